@@ -1,0 +1,48 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { DebugLog } from '../../shell/debug-log.service';
+import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
+import { CreateTweetScreen, QuestionsScreen } from '../../shell/screens';
+
+@Component({
+  selector: 'app-choose',
+  templateUrl: 'choose.page.html',
+  styleUrl: 'choose.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ChoosePage implements AfterViewInit {
+  readonly username: string | undefined;
+
+  constructor(
+    private readonly nav: NavigationStack,
+    params: NavigationParameters,
+    private readonly log: DebugLog,
+  ) {
+    this.username = params.get('username');
+  }
+
+  ngAfterViewInit(): void {
+    this.log.write('Hello ChoosePage Page');
+  }
+
+  onStartNewSubmit(): void {
+    this.nav.push(CreateTweetScreen, this.forward());
+  }
+
+  onViewVideosSubmit(): void {
+    this.nav.push(QuestionsScreen, this.forward());
+  }
+
+  private forward(): NavigationParameters {
+    return new NavigationParameters(this.username === undefined ? {} : { username: this.username });
+  }
+}

@@ -1,0 +1,29 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { environment } from '../../../environments/environment';
+import { DebugLog } from '../../shell/debug-log.service';
+import { ModalHandle } from '../../shell/modal.adapter';
+
+@Component({
+  selector: 'app-faq',
+  templateUrl: 'faq.page.html',
+  styleUrl: 'faq.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class FaqPage implements AfterViewInit {
+  readonly support_email = environment.support_email;
+
+  constructor(
+    private readonly handle: ModalHandle,
+    private readonly log: DebugLog,
+  ) {}
+
+  ngAfterViewInit(): void {
+    this.log.write('Hello FaqPage Page');
+  }
+
+  dismiss(): void {
+    this.handle.dismissModal();
+  }
+}

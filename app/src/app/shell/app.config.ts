@@ -1,0 +1,27 @@
+import { ApplicationConfig, ErrorHandler } from '@angular/core';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideIonicAngular } from '@ionic/angular';
+import { IonModalScreens, ModalScreens } from './modal.adapter';
+import { IonNavigationStack, NavigationStack } from './navigation.adapter';
+import {
+  AlertService,
+  IonAlertService,
+  IonLoadingService,
+  IonToastService,
+  LoadingService,
+  ToastService,
+} from './overlays.adapter';
+import { ZarviErrorHandler } from './error-handler';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    { provide: ErrorHandler, useClass: ZarviErrorHandler },
+    provideIonicAngular(),
+    provideHttpClient(withFetch()),
+    { provide: NavigationStack, useExisting: IonNavigationStack },
+    { provide: ModalScreens, useExisting: IonModalScreens },
+    { provide: AlertService, useExisting: IonAlertService },
+    { provide: LoadingService, useExisting: IonLoadingService },
+    { provide: ToastService, useExisting: IonToastService },
+  ],
+};

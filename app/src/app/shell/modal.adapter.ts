@@ -1,0 +1,50 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import {
+  NavigationParameters,
+  ScreenInjectors,
+  ScreenRef,
+  resolveScreen,
+} from './navigation.adapter';
+
+/** Opens screens as modals above the whole navigation stack. */
+export abstract class ModalScreens {
+  abstract openModal(screen: ScreenRef, params?: NavigationParameters): void;
+}
+
+/** What a modal screen is given to close itself. */
+export abstract class ModalHandle {
+  abstract dismissModal(): void;
+}
+
+class IonModalHandle extends ModalHandle {
+  element?: HTMLIonModalElement;
+
+  dismissModal(): void {
+    void this.element?.dismiss();
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class IonModalScreens extends ModalScreens {
+  private readonly modals = inject(ModalController);
+  private readonly screenInjectors = inject(ScreenInjectors);
+
+  openModal(screen: ScreenRef, params = new NavigationParameters()): void {
+    void this.open(screen, params);
+  }
+
+  private async open(screen: ScreenRef, params: NavigationParameters): Promise<void> {
+    const component = await resolveScreen(screen);
+    const handle = new IonModalHandle();
+    // The label names the dialog for screen readers; it changes nothing in how it behaves.
+    const label = typeof screen === 'function' ? undefined : screen.label;
+    const modal = await this.modals.create({
+      component,
+      injector: this.screenInjectors.create(params, [{ provide: ModalHandle, useValue: handle }]),
+      htmlAttributes: label === undefined ? undefined : { 'aria-label': label },
+    });
+    handle.element = modal;
+    await modal.present();
+  }
+}

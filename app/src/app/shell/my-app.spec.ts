@@ -1,0 +1,96 @@
+import { Component, ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it, vi } from 'vitest';
+import { appConfig } from './app.config';
+import { ModalHandle, ModalScreens } from './modal.adapter';
+import { MyApp } from './my-app';
+import { NavigationParameters, NavigationStack } from './navigation.adapter';
+import { DebugLog } from './debug-log.service';
+import { ZarviErrorHandler } from './error-handler';
+import { HomePage } from '../screens/home/home.page';
+
+// A screen that records what its constructor was given, to check the adapters' wiring.
+const seen: { username: string | undefined; missing: string | undefined; handle?: ModalHandle }[] =
+  [];
+
+@Component({ selector: 'app-probe', template: '<p class="probe">probe</p>' })
+class ProbePage {
+  constructor(params: NavigationParameters) {
+    seen.push({ username: params.get('username'), missing: params.get('nothing') });
+  }
+}
+
+@Component({ selector: 'app-modal-probe', template: '<p class="modal-probe">modal</p>' })
+class ModalProbePage {
+  constructor(handle: ModalHandle, params: NavigationParameters) {
+    seen.push({ username: params.get('username'), missing: undefined, handle });
+  }
+}
+
+async function until<T>(probe: () => T | null | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('MyApp and the navigation adapters', () => {
+  async function start() {
+    seen.length = 0;
+    TestBed.configureTestingModule({ providers: appConfig.providers });
+    const fixture = TestBed.createComponent(MyApp);
+    fixture.autoDetectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    await until(() => root.querySelector('app-home'), 'the Home screen');
+    return { fixture, root };
+  }
+
+  it('opens Home as the root, with no back button', async () => {
+    const { fixture, root } = await start();
+    expect(fixture.componentInstance.rootPage).toBe(HomePage);
+    expect(root.querySelectorAll('ion-nav > .ion-page')).toHaveLength(1);
+    expect(root.querySelector('ion-back-button')).toBeNull();
+  });
+
+  it('hands pushed screens their parameters in the constructor, a new instance each time', async () => {
+    const { root } = await start();
+    const nav = TestBed.inject(NavigationStack);
+    nav.push(ProbePage, new NavigationParameters({ username: 'first' }));
+    await until(() => root.querySelector('app-probe'), 'the pushed screen');
+    nav.push(ProbePage, new NavigationParameters({ username: '' }));
+    await until(() => root.querySelectorAll('app-probe').length === 2, 'the second screen');
+    expect(seen).toEqual([
+      { username: 'first', missing: undefined },
+      { username: '', missing: undefined },
+    ]);
+    nav.pop();
+    await until(() => root.querySelectorAll('app-probe').length === 1, 'the pop');
+    expect(root.querySelector('app-home')).not.toBeNull();
+  });
+
+  it('opens a modal with its own handle and parameters, and closes it through the handle', async () => {
+    await start();
+    TestBed.inject(ModalScreens).openModal(
+      { label: 'Probe', load: async () => ModalProbePage },
+      new NavigationParameters({ username: 'm' }),
+    );
+    const modal = await until(() => document.querySelector('ion-modal'), 'the modal');
+    await until(() => modal.querySelector('.modal-probe'), 'the modal content');
+    const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+    expect(dialog?.getAttribute('aria-label')).toBe('Probe');
+    expect(seen[0].username).toBe('m');
+    seen[0].handle?.dismissModal();
+    await until(() => !document.querySelector('ion-modal'), 'the modal to close');
+  });
+
+  it('routes escaped failures to the debug log', () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({ providers: appConfig.providers });
+    const handler = TestBed.inject(ErrorHandler);
+    expect(handler).toBeInstanceOf(ZarviErrorHandler);
+    handler.handleError(new Error('boom'));
+    expect(TestBed.inject(DebugLog).lines).toContain('Unhandled failure');
+  });
+});

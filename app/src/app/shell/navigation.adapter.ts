@@ -1,0 +1,106 @@
+import { EnvironmentInjector, Injectable, Injector, Type, inject } from '@angular/core';
+import { AngularDelegate } from '@ionic/angular/common';
+
+/** The text parameters a screen is opened with; it reads them once, in its constructor. */
+export class NavigationParameters {
+  private readonly values: ReadonlyMap<string, string>;
+
+  constructor(values: Readonly<Record<string, string>> = {}) {
+    this.values = new Map(Object.entries(values));
+  }
+
+  /** The value under `key`, or `undefined` (never "") when the map lacks it. */
+  get(key: string): string | undefined {
+    return this.values.get(key);
+  }
+}
+
+/**
+ * A screen is named by its class or by a lazy entry, so that screens other than Home
+ * stay out of the start-up bundle.
+ */
+export interface LazyScreen {
+  readonly load: () => Promise<Type<unknown>>;
+  /** The accessible name of the screen when it is shown as a modal. */
+  readonly label: string;
+}
+
+export type ScreenRef = Type<unknown> | LazyScreen;
+
+export function resolveScreen(screen: ScreenRef): Promise<Type<unknown>> {
+  return typeof screen === 'function' ? Promise.resolve(screen) : screen.load();
+}
+
+/** The one navigation stack, as the screens see it. */
+export abstract class NavigationStack {
+  abstract setRoot(screen: ScreenRef, params?: NavigationParameters): void;
+  abstract push(screen: ScreenRef, params?: NavigationParameters): void;
+  abstract pop(): void;
+}
+
+/** Builds the injector that hands a new screen its parameters (and any other per-opening service). */
+@Injectable({ providedIn: 'root' })
+export class ScreenInjectors {
+  private readonly injector = inject(Injector);
+
+  create(
+    params: NavigationParameters,
+    extra: { provide: unknown; useValue: unknown }[] = [],
+  ): Injector {
+    return Injector.create({
+      providers: [{ provide: NavigationParameters, useValue: params }, ...extra],
+      parent: this.injector,
+    });
+  }
+}
+
+/** The navigation stack over Ionic's `ion-nav`, which `MyApp` attaches once its view exists. */
+@Injectable({ providedIn: 'root' })
+export class IonNavigationStack extends NavigationStack {
+  private readonly delegates = inject(AngularDelegate);
+  private readonly environmentInjector = inject(EnvironmentInjector);
+  private readonly screenInjectors = inject(ScreenInjectors);
+  private nav?: HTMLIonNavElement;
+
+  attach(nav: HTMLIonNavElement): void {
+    this.nav = nav;
+  }
+
+  setRoot(screen: ScreenRef, params = new NavigationParameters()): void {
+    void this.open(screen, params, (nav, component, delegate) =>
+      nav.setRoot(component, undefined, { delegate }),
+    );
+  }
+
+  push(screen: ScreenRef, params = new NavigationParameters()): void {
+    void this.open(screen, params, (nav, component, delegate) =>
+      nav.push(component, undefined, { delegate }),
+    );
+  }
+
+  pop(): void {
+    void this.nav?.pop();
+  }
+
+  // Ionic assigns component props only after the constructor has run, so the parameters
+  // travel in the screen's own injector instead, through a delegate made for this opening.
+  private async open(
+    screen: ScreenRef,
+    params: NavigationParameters,
+    go: (
+      nav: HTMLIonNavElement,
+      component: Type<unknown>,
+      delegate: ReturnType<AngularDelegate['create']>,
+    ) => Promise<boolean>,
+  ): Promise<void> {
+    const nav = this.nav;
+    if (!nav) throw new Error('The navigation stack is not attached yet.');
+    const component = await resolveScreen(screen);
+    const delegate = this.delegates.create(
+      this.environmentInjector,
+      this.screenInjectors.create(params),
+      undefined,
+    );
+    await go(nav, component, delegate);
+  }
+}
