@@ -6,4 +6,6 @@ cd "$(dirname "$0")/.."
 
 bash scripts/ensure-chromium.sh
 npm run lint
+# The production build, synced into the Android and iOS projects (needs no phone SDK).
+npm run phone
 npm test --workspaces --if-present

@@ -1,0 +1,5 @@
+package com.zarvi.lite;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
