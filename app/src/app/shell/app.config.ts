@@ -1,6 +1,5 @@
 import { ApplicationConfig, ErrorHandler } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonModalScreens, ModalScreens } from './modal.adapter';
 import { IonNavigationStack, NavigationStack } from './navigation.adapter';
 import {
@@ -17,7 +16,6 @@ export const appConfig: ApplicationConfig = {
   providers: [
     { provide: ErrorHandler, useClass: ZarviErrorHandler },
     provideIonicAngular(),
-    provideHttpClient(withFetch()),
     { provide: NavigationStack, useExisting: IonNavigationStack },
     { provide: ModalScreens, useExisting: IonModalScreens },
     { provide: AlertService, useExisting: IonAlertService },

@@ -5,7 +5,9 @@ import {
   ElementRef,
   viewChild,
 } from '@angular/core';
-import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { HomePage } from '../screens/home/home.page';
 import { IonNavigationStack, NavigationParameters } from './navigation.adapter';
 

@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertButton, AlertInput } from '@ionic/angular';
 
 export const NOTICE_TITLE = 'ZARVI';
@@ -31,26 +30,30 @@ export abstract class ToastService {
   abstract show(message: string, durationMs: number): Promise<void>;
 }
 
+// The overlay code loads when an overlay is first shown: Home needs none of it to start.
+
 @Injectable({ providedIn: 'root' })
 export class IonAlertService extends AlertService {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   notice(message: string): Promise<void> {
     return this.dialog({ header: NOTICE_TITLE, buttons: ['OK'], message });
   }
 
   async dialog(options: DialogOptions): Promise<void> {
-    const alert = await this.alerts.create(options);
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create(options);
     await alert.present();
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class IonLoadingService extends LoadingService {
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
 
   async show(message: string): Promise<LoadingOverlay> {
-    const loading = await this.loadings.create({ message });
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const loading = await this.injector.get(LoadingController).create({ message });
     await loading.present();
     return loading;
   }
@@ -58,10 +61,12 @@ export class IonLoadingService extends LoadingService {
 
 @Injectable({ providedIn: 'root' })
 export class IonToastService extends ToastService {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   async show(message: string, durationMs: number): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: durationMs, position: 'top' });
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toasts = this.injector.get(ToastController);
+    const toast = await toasts.create({ message, duration: durationMs, position: 'top' });
     await toast.present();
   }
 }

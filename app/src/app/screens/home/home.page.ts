@@ -1,15 +1,9 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../../environments/environment';
 import { ModalScreens } from '../../shell/modal.adapter';
 import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
@@ -17,22 +11,21 @@ import { AlertService } from '../../shell/overlays.adapter';
 import { ChooseScreen, FaqScreen } from '../../shell/screens';
 import { LinkOpener } from './link-opener.adapter';
 
+// The username row (list, item, input) is the largest part of Home's code and isn't needed for
+// its first paint: it loads right after start-up, and the elements upgrade in place.
+void Promise.all([
+  import('@ionic/core/components/ion-list.js'),
+  import('@ionic/core/components/ion-item.js'),
+  import('@ionic/core/components/ion-input.js'),
+]).then((parts) => parts.forEach((part) => part.defineCustomElement()));
+
 @Component({
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage {
   username = '';

@@ -1,10 +1,10 @@
 import { Injectable } from '@angular/core';
-import { Browser } from '@capacitor/browser';
 
 /** Opens a web document: the in-app browser on phones, a new tab on the web. */
 @Injectable({ providedIn: 'root' })
 export class LinkOpener {
   open(url: string): void {
-    void Browser.open({ url });
+    // Loaded on first use; the tap's user activation still covers the new tab.
+    void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }));
   }
 }
