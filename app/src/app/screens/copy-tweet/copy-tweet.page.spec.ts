@@ -1,0 +1,93 @@
+import { describe, expect, it, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { fakeAlerts, fakeHandle, fakeLog } from '../../../testing/fakes';
+import { DebugLog } from '../../shell/debug-log.service';
+import { ModalHandle } from '../../shell/modal.adapter';
+import { NavigationParameters } from '../../shell/navigation.adapter';
+import { AlertService } from '../../shell/overlays.adapter';
+import { PhoneClipboard } from './clipboard.adapter';
+import { CopyTweetPage } from './copy-tweet.page';
+
+const TWEET = ' <b>Q&amp;A</b> &\nnext line #zarvi #zarvi_ana';
+
+// Lets the fake clipboard's settled promise reach the page's handlers.
+const settled = () => new Promise((resolve) => setTimeout(resolve));
+
+function setUp(copy: (text: string) => Promise<void>) {
+  const handle = fakeHandle();
+  const alerts = fakeAlerts();
+  const clipboard = { copy: vi.fn(copy) } satisfies PhoneClipboard;
+  const params = new NavigationParameters({ generated_tweet: TWEET });
+  const page = new CopyTweetPage(handle, alerts, params, clipboard, fakeLog());
+  return { page, handle, alerts, clipboard };
+}
+
+describe('CopyTweetPage', () => {
+  it.each([
+    ['succeeds', () => Promise.resolve(), 'Tweet copied!'],
+    [
+      'fails',
+      () => Promise.reject(new Error('refused')),
+      'The tweet could not be copied. You can select it above and copy it by hand.',
+    ],
+  ])('requests the copy within the press and, when it %s, says so', async (_case, copy, notice) => {
+    const { page, handle, alerts, clipboard } = setUp(copy);
+    page.copyToClipboard();
+    // Within the press: the copy is requested, and nothing is claimed before its outcome.
+    expect(clipboard.copy).toHaveBeenCalledExactlyOnceWith(TWEET);
+    expect(alerts.notice).not.toHaveBeenCalled();
+    await settled();
+    expect(alerts.notice).toHaveBeenCalledExactlyOnceWith(notice);
+    page.copyToClipboard();
+    await settled();
+    expect(alerts.notice).toHaveBeenCalledTimes(2);
+    expect(clipboard.copy).toHaveBeenLastCalledWith(TWEET);
+    expect(handle.dismissModal).not.toHaveBeenCalled();
+  });
+
+  it('Cancel closes through its modal handle without copying', () => {
+    const { page, handle, clipboard } = setUp(() => Promise.resolve());
+    page.dismiss();
+    expect(handle.dismissModal).toHaveBeenCalledOnce();
+    expect(clipboard.copy).not.toHaveBeenCalled();
+  });
+
+  it('shows the header, the instruction, the tweet as plain text and the button, and says hello once', async () => {
+    const log = fakeLog();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ModalHandle, useValue: fakeHandle() },
+        { provide: AlertService, useValue: fakeAlerts() },
+        {
+          provide: NavigationParameters,
+          useValue: new NavigationParameters({ generated_tweet: TWEET }),
+        },
+        { provide: PhoneClipboard, useValue: { copy: vi.fn() } },
+        { provide: DebugLog, useValue: log },
+      ],
+    });
+    const fixture = TestBed.createComponent(CopyTweetPage);
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    const text = (selector: string) => root.querySelector(selector)?.textContent;
+    expect(text('ion-buttons[slot="start"] ion-button')).toBe('Cancel');
+    expect(text('ion-title')).toBe('Copy your Tweet');
+    expect(text('ion-content > p')?.replace(/\s+/g, ' ').trim()).toBe(
+      'Copy the below tweet and tweet it via the twitter app to be able to extract the videos that you would like. All video comments posted as a reply to that tweet will be easily extractable.',
+    );
+    expect(text('ion-card-title')).toBe(' Tweet');
+    expect(root.querySelector('ion-card-title ion-icon')?.getAttribute('name')).toBe(
+      'logo-twitter',
+    );
+    const tweet = root.querySelector('ion-card-content .tweet') as HTMLElement;
+    expect(tweet.textContent).toBe(TWEET);
+    expect(tweet.children).toHaveLength(0);
+    const button = root.querySelector('ion-content > ion-button') as HTMLElement;
+    expect(button.textContent).toBe(' \u00a0Copy the Tweet');
+    expect(button.querySelector('ion-icon')?.getAttribute('name')).toBe('copy-outline');
+    expect(
+      [...root.querySelectorAll('ion-icon')].map((i) => i.getAttribute('aria-hidden')),
+    ).toEqual(['true', 'true']);
+    expect(log.lines).toEqual(['Hello CopyTweetPage Page']);
+  });
+});

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { fakeAlerts, fakeLog, fakeModals, fakeNav } from '../../../testing/fakes';
+import { DebugLog } from '../../shell/debug-log.service';
+import { ModalScreens } from '../../shell/modal.adapter';
+import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
+import { AlertService } from '../../shell/overlays.adapter';
+import { CopyTweetScreen } from '../../shell/screens';
+import { CreateTweetPage } from './create-tweet.page';
+
+function setUp(username = 'ana') {
+  const nav = fakeNav();
+  const alerts = fakeAlerts();
+  const modals = fakeModals();
+  const params = new NavigationParameters({ username });
+  const page = new CreateTweetPage(nav, params, alerts, modals, fakeLog());
+  return { page, nav, alerts, modals };
+}
+
+function openedTweets(modals: ReturnType<typeof fakeModals>): (string | undefined)[] {
+  return (modals.openModal.mock.calls as [unknown, NavigationParameters][]).map(
+    ([screen, params]) => {
+      expect(screen).toBe(CopyTweetScreen);
+      return params.get('generated_tweet');
+    },
+  );
+}
+
+describe('CreateTweetPage', () => {
+  it('starts with the default text and composes from the current text on every press', () => {
+    const { page, modals, alerts, nav } = setUp('@Big Fan');
+    expect(page.tweet).toBe('I am about to do a video Q&A. Reply...');
+    expect(page.generated_tweet).toBeUndefined();
+    page.onTweetSubmit();
+    page.onTweetSubmit();
+    page.tweet = 'Ask me anything ';
+    page.onTweetSubmit();
+    const first = 'I am about to do a video Q&A. Reply... #zarvi #zarvi_@Big Fan';
+    expect(openedTweets(modals)).toEqual([first, first, 'Ask me anything  #zarvi #zarvi_@Big Fan']);
+    expect(page.generated_tweet).toBe('Ask me anything  #zarvi #zarvi_@Big Fan');
+    expect(page.tweet).toBe('Ask me anything ');
+    expect(alerts.notice).not.toHaveBeenCalled();
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it('refuses an over-long tweet with the excess, keeping its text and opening nothing', () => {
+    const { page, modals, alerts } = setUp();
+    page.onTweetSubmit();
+    const accepted = page.generated_tweet;
+    page.tweet = 'x'.repeat(123); // 123 + 18 = 141 units
+    page.onTweetSubmit();
+    expect(alerts.notice).toHaveBeenCalledExactlyOnceWith('Character length over by 1 characters');
+    expect(modals.openModal).toHaveBeenCalledOnce();
+    expect(page.generated_tweet).toBe(accepted);
+    expect(page.tweet).toBe('x'.repeat(123));
+  });
+
+  it('shows the title, the instruction, the text area and the button, and says hello once', async () => {
+    const log = fakeLog();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NavigationStack, useValue: fakeNav() },
+        { provide: NavigationParameters, useValue: new NavigationParameters({ username: 'ana' }) },
+        { provide: AlertService, useValue: fakeAlerts() },
+        { provide: ModalScreens, useValue: fakeModals() },
+        { provide: DebugLog, useValue: log },
+      ],
+    });
+    const fixture = TestBed.createComponent(CreateTweetPage);
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.querySelector('ion-title')?.textContent).toBe('Create a Tweet!');
+    expect(root.querySelector('ion-back-button')).not.toBeNull();
+    expect(root.querySelector('ion-content > b')?.textContent).toBe(
+      'Type out the text of the tweet.',
+    );
+    const area = root.querySelector('ion-list ion-item ion-textarea') as HTMLIonTextareaElement;
+    expect([area.getAttribute('rows'), area.getAttribute('placeholder')]).toEqual(['4', 'Tweet']);
+    expect(area.hasAttribute('maxlength') || area.hasAttribute('counter')).toBe(false);
+    const button = root.querySelector('ion-content > ion-button') as HTMLElement;
+    expect(button.textContent).toBe('Generate Tweet Text');
+    expect(button.hasAttribute('disabled')).toBe(false);
+    expect(log.lines).toEqual(['Hello CreateTweetPage Page']);
+  });
+});

@@ -1,0 +1,75 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures';
+
+const USERNAME = '@Zarvi Fan';
+const SUFFIX = ` #zarvi #zarvi_${USERNAME}`; // 25 units
+
+// Home → Choose → Create-tweet, for the username above.
+async function openCreateTweet(page: Page) {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Twitter Username' }).fill(USERNAME);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Generate a new Q&A tweet' }).click();
+  const screen = page.locator('app-create-tweet');
+  await expect(screen.locator('ion-title')).toHaveText('Create a Tweet!');
+  return screen.getByRole('textbox', { name: 'Tweet' });
+}
+
+test.describe('The tweet road', () => {
+  test('composes, shows and copies the tweet literally; Cancel leaves the text as it was', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(baseURL!).origin,
+    });
+    const text = await openCreateTweet(page);
+    await expect(text).toHaveValue('I am about to do a video Q&A. Reply...');
+    const typed = 'Ask me <b>anything</b> & more\nfor the video &amp; Q&A';
+    await text.fill(typed);
+    await page.getByRole('button', { name: 'Generate Tweet Text' }).click();
+
+    await expect(page.getByRole('dialog', { name: 'Copy your Tweet' })).toBeVisible();
+    const dialog = page.locator('ion-modal');
+    await expect(dialog.locator('ion-title')).toHaveText('Copy your Tweet');
+    await expect(dialog.locator('ion-card-title')).toHaveText('Tweet');
+    const tweet = dialog.locator('.tweet');
+    // As rendered: line breaks stay line breaks and nothing is taken for markup.
+    expect(await tweet.evaluate((el) => (el as HTMLElement).innerText)).toBe(typed + SUFFIX);
+    await expect(tweet.locator('b')).toHaveCount(0);
+    // Selectable, so that it can still be copied by hand.
+    const selected = await tweet.evaluate((el) => {
+      getSelection()?.selectAllChildren(el);
+      return getSelection()?.toString();
+    });
+    expect(selected).toBe(typed + SUFFIX);
+
+    await dialog.getByRole('button', { name: 'Copy the Tweet' }).click();
+    const notice = page.locator('ion-alert');
+    await expect(notice.locator('.alert-title')).toHaveText('ZARVI');
+    await expect(notice.locator('.alert-message')).toHaveText('Tweet copied!');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(typed + SUFFIX);
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await expect(notice).toHaveCount(0);
+    await expect(dialog).toBeVisible();
+
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(text).toHaveValue(typed);
+  });
+
+  test('refuses an over-long text with the excess and opens no dialog', async ({ page }) => {
+    const text = await openCreateTweet(page);
+    await text.fill('x'.repeat(120)); // 120 + 25 = 145 units
+    await page.getByRole('button', { name: 'Generate Tweet Text' }).click();
+    const notice = page.locator('ion-alert');
+    await expect(notice.locator('.alert-message')).toHaveText(
+      'Character length over by 5 characters',
+    );
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await expect(notice).toHaveCount(0);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(text).toHaveValue('x'.repeat(120));
+  });
+});
