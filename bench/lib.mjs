@@ -10,10 +10,13 @@ export const rootDir = fileURLToPath(new URL('..', import.meta.url));
 export const appBuild = join(rootDir, 'app/www');
 export const referenceBuild = join(rootDir, 'bench/reference-app/www');
 const ng = join(rootDir, 'node_modules/@angular/cli/bin/ng.js');
+// As the app's own build script does: merge the small shared chunks so start-up is one request.
+const buildEnv = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 export function buildApp(configuration = 'production') {
   execFileSync(process.execPath, [ng, 'build', '--configuration', configuration], {
     cwd: join(rootDir, 'app'),
+    env: buildEnv,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
@@ -21,6 +24,7 @@ export function buildApp(configuration = 'production') {
 export function buildReference() {
   execFileSync(process.execPath, [ng, 'build'], {
     cwd: join(rootDir, 'bench/reference-app'),
+    env: buildEnv,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }

@@ -11,6 +11,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env['E2E_SKIP_BUILD']) {
     execFileSync('npx', ['ng', 'build', '--configuration', 'e2e'], {
       cwd: appDir,
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
       stdio: 'inherit',
     });
   }

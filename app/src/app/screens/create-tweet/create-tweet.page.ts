@@ -1,17 +1,19 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonList,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { DebugLog } from '../../shell/debug-log.service';
 import { ModalScreens } from '../../shell/modal.adapter';
 import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
@@ -19,11 +21,14 @@ import { AlertService } from '../../shell/overlays.adapter';
 import { CopyTweetScreen } from '../../shell/screens';
 import { composeTweet, overLimitMessage } from './compose-tweet';
 
+// Bound by property and event rather than ngModel: Ionic's Angular value accessors would pull
+// @angular/forms into the start-up bundle.
+defineTextarea();
+
 @Component({
   selector: 'app-create-tweet',
   templateUrl: 'create-tweet.page.html',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -32,10 +37,10 @@ import { composeTweet, overLimitMessage } from './compose-tweet';
     IonContent,
     IonList,
     IonItem,
-    IonTextarea,
     IonButton,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CreateTweetPage implements AfterViewInit {
   readonly username: string;

@@ -12,12 +12,16 @@ import { ChooseScreen, FaqScreen } from '../../shell/screens';
 import { LinkOpener } from './link-opener.adapter';
 
 // The username row (list, item, input) is the largest part of Home's code and isn't needed for
-// its first paint: it loads right after start-up, and the elements upgrade in place.
-void Promise.all([
-  import('@ionic/core/components/ion-list.js'),
-  import('@ionic/core/components/ion-item.js'),
-  import('@ionic/core/components/ion-input.js'),
-]).then((parts) => parts.forEach((part) => part.defineCustomElement()));
+// its first paint: it loads once Home is shown, and the elements upgrade in place. Like every
+// text field of the app it is bound by property and event, not ngModel, whose Ionic value
+// accessors would pull @angular/forms into the start-up bundle.
+function loadUsernameRow(): void {
+  void Promise.all([
+    import('@ionic/core/components/ion-list.js'),
+    import('@ionic/core/components/ion-item.js'),
+    import('@ionic/core/components/ion-input.js'),
+  ]).then((parts) => parts.forEach((part) => part.defineCustomElement()));
+}
 
 @Component({
   selector: 'app-home',
@@ -38,6 +42,10 @@ export class HomePage {
     private readonly modals: ModalScreens,
     private readonly links: LinkOpener,
   ) {}
+
+  ionViewDidEnter(): void {
+    loadUsernameRow();
+  }
 
   onSubmit(): void {
     if (this.username === '') {
