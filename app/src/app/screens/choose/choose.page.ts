@@ -18,14 +18,15 @@ import { CreateTweetScreen, QuestionsScreen } from '../../shell/screens';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChoosePage implements AfterViewInit {
-  readonly username: string | undefined;
+  readonly username: string;
 
   constructor(
     private readonly nav: NavigationStack,
     params: NavigationParameters,
     private readonly log: DebugLog,
   ) {
-    this.username = params.get('username');
+    // Home always hands the username on; the empty text only guards a bare opening.
+    this.username = params.get('username') ?? '';
   }
 
   ngAfterViewInit(): void {
@@ -33,14 +34,10 @@ export class ChoosePage implements AfterViewInit {
   }
 
   onStartNewSubmit(): void {
-    this.nav.push(CreateTweetScreen, this.forward());
+    this.nav.push(CreateTweetScreen, new NavigationParameters({ username: this.username }));
   }
 
   onViewVideosSubmit(): void {
-    this.nav.push(QuestionsScreen, this.forward());
-  }
-
-  private forward(): NavigationParameters {
-    return new NavigationParameters(this.username === undefined ? {} : { username: this.username });
+    this.nav.push(QuestionsScreen, new NavigationParameters({ username: this.username }));
   }
 }
