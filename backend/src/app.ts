@@ -46,6 +46,8 @@ export async function buildApp(overrides: SettingsInput = {}, options: BuildOpti
       stream: options.logStream ?? process.stderr,
     },
     trustProxy: () => trustProxy,
+    // A number where text is due is a client error, not something to convert.
+    ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await app.register(settings, { values: { ...(options.env ?? process.env), ...overrides } });
