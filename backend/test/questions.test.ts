@@ -92,7 +92,7 @@ describe('demo feed', () => {
     }
   });
 
-  test('health, the OpenAPI document and CORS for the app origins', async () => {
+  test('health, the OpenAPI document, CORS for the app origins and security headers', async () => {
     assert.deepEqual((await t.app.inject({ url: '/health' })).json(), {
       status: 'ok',
       source: 'demo',

@@ -2,6 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { QuestionFeed, QuestionsQuery, errorAnswers } from '../schemas.ts';
 
 const questions: FastifyPluginAsyncTypebox = async (app) => {
+  // A cached feed is the same object on every hit, so it is serialized once per cache entry.
+  const serialized = new WeakMap<QuestionFeed, string>();
+
   app.get(
     '/test/get_video_questions_from_twitter',
     {
@@ -17,7 +20,12 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: QuestionFeed, ...errorAnswers(400, 429, 502, 503) },
       },
     },
-    async (request) => app.tweets.lookup(request.query.username),
+    async (request, reply) => {
+      const feed = await app.tweets.lookup(request.query.username);
+      const json = serialized.get(feed) ?? (reply.serialize(feed) as string);
+      serialized.set(feed, json);
+      return reply.serializer(() => json).send(feed);
+    },
   );
 };
 
