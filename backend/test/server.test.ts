@@ -2,10 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { QuestionFeed } from '../src/schemas.ts';
+import { buildApp } from '../src/app.ts';
 
 test('the server prints its real address once, serves it, and exits cleanly on SIGTERM', async () => {
   const outbox = await mkdtemp(join(tmpdir(), 'zarvi-server-'));
@@ -42,5 +43,21 @@ test('the server prints its real address once, serves it, and exits cleanly on S
   } finally {
     child.kill();
     await rm(outbox, { recursive: true, force: true });
+  }
+});
+
+test('.env.example lists every setting with its default', async () => {
+  const example = await readFile(new URL('../.env.example', import.meta.url), 'utf8');
+  const listed = Object.fromEntries(
+    [...example.matchAll(/^([A-Z_]+)=(.*)$/gm)].map(([, key, value]) => [key, value]),
+  );
+  const app = await buildApp({}, { env: {} });
+  try {
+    const defaults = Object.fromEntries(
+      Object.entries(app.settings).map(([key, value]) => [key, String(value)]),
+    );
+    assert.deepEqual(listed, defaults);
+  } finally {
+    await app.close();
   }
 });
