@@ -66,7 +66,9 @@ const firstPage = page(
   [photoReply],
   'p2',
 );
-const secondPage = page([videoReply('1800000000000000010', 'u1', [632000], false)]);
+const oldest = videoReply('1800000000000000010', 'u1', [632000], false);
+oldest.tweet.text = 'Is 1 &lt; 2 &amp;&amp; <b>?';
+const secondPage = page([oldest]);
 
 /** Answers the tweet search, then the reply pages by next_token. */
 const conversation: FakeXHandler = (request) => {
@@ -113,7 +115,7 @@ describe('X API source', () => {
         id: '1800000000000000010',
         url: 'https://video.twimg.com/1800000000000000010-632000.mp4',
         user: { screen_name: 'Viewer_One' },
-        text: 'question 1800000000000000010',
+        text: 'Is 1 < 2 && <b>?',
       },
       {
         id: '1800000000000000099',

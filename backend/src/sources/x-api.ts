@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { FastifyBaseLogger } from 'fastify';
+import { decodeXML } from 'entities';
 import { ApiError } from '../errors.ts';
 import { NOT_FOUND_FEED, type VideoQuestion } from '../schemas.ts';
 import type { TweetSource } from './source.ts';
@@ -68,6 +69,11 @@ function retryAfterSeconds(reset: string | null): number {
   const resetAt = Number(reset);
   if (!Number.isFinite(resetAt) || resetAt <= 0) return 60;
   return Math.max(1, Math.ceil(resetAt - Date.now() / 1000));
+}
+
+/** X escapes &, < and > in tweet texts; the feed carries plain text. */
+function plainText(text: string): string {
+  return decodeXML(text);
 }
 
 function mp4WithHighestBitRate(media: Media): string | undefined {
@@ -151,7 +157,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
           url,
           ...(video.preview_image_url ? { thumbnail_url: video.preview_image_url } : {}),
           user: { screen_name: users.get(reply.author_id ?? '') ?? '' },
-          text: reply.text,
+          text: plainText(reply.text),
         });
       }
       nextToken = page.meta?.next_token;
@@ -175,7 +181,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
       return {
         tweet: {
           id: tweet.id,
-          text: tweet.text,
+          text: plainText(tweet.text),
           ...(tweet.created_at ? { created_at: tweet.created_at } : {}),
           user: { screen_name: page.includes?.users?.[0]?.username ?? username },
         },
