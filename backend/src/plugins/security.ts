@@ -1,0 +1,48 @@
+import fp from 'fastify-plugin';
+import cors from '@fastify/cors';
+import helmet from 'helmet';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
+import { splitList } from '../settings.ts';
+
+// Headers that matter for JSON and media answers; the HTML-only ones are left out.
+const HELMET_OPTIONS: Parameters<typeof helmet>[0] = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+  },
+  // The app runs on another origin and plays our media in <video> and <img>.
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  originAgentCluster: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+};
+
+/**
+ * Helmet's headers do not depend on the request, so they are worked out once. (@fastify/helmet
+ * builds helmet anew for every request, which cost a third of the cached feed's throughput.)
+ */
+export function securityHeaders(): Record<string, string> {
+  const response = new ServerResponse(new IncomingMessage(new Socket()));
+  helmet(HELMET_OPTIONS)(response.req, response, () => {});
+  return Object.fromEntries(
+    Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]),
+  );
+}
+
+export default fp(
+  async (app) => {
+    await app.register(cors, {
+      origin: splitList(app.settings.APP_ORIGINS),
+      methods: ['GET', 'POST'],
+    });
+    const headers = securityHeaders();
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    });
+  },
+  { name: 'security', dependencies: ['settings'] },
+);
