@@ -1,7 +1,6 @@
 // Starts the product for development: the backend in demo mode and the app's dev server.
 // Prints both addresses once they answer; Ctrl+C stops both.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 
 const root = new URL('..', import.meta.url);
 const children = [];
@@ -46,12 +45,13 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop());
 process.on('SIGTERM', () => stop());
 
-const hasBackend = Boolean(
-  JSON.parse(readFileSync(new URL('backend/package.json', root))).scripts?.start,
+const backend = start(
+  'backend',
+  process.execPath,
+  ['--import', 'tsx', 'src/server.ts'],
+  'backend/',
+  /listening on (http:\/\/\S+)/,
 );
-const backend = hasBackend
-  ? start('backend', 'npm', ['start'], 'backend/', /listening on (http:\/\/\S+)/)
-  : Promise.resolve(undefined);
 const app = start(
   'app',
   process.execPath,
@@ -64,7 +64,7 @@ try {
   const [backendUrl, appUrl] = await Promise.all([backend, app]);
   console.log('\nZarvi Lite is running:');
   console.log(`  app:     ${appUrl}  <- open this`);
-  if (backendUrl) console.log(`  backend: ${backendUrl} (demo mode; mail goes to backend/outbox/)`);
+  console.log(`  backend: ${backendUrl} (demo mode; mail goes to backend/outbox/)`);
   console.log('Press Ctrl+C to stop.\n');
 } catch (error) {
   console.error(error.message);
