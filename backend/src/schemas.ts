@@ -57,7 +57,13 @@ export const QuestionsQuery = Type.Object({
 });
 
 export const EmailLinkEntry = Type.Object({
-  url: Type.String({ minLength: 1, maxLength: MAX_URL_LENGTH }),
+  // No blanks or control characters: URL parsing drops line breaks, so a link could pass the
+  // host check and still carry a line of its own into the plain-text mail.
+  url: Type.String({
+    minLength: 1,
+    maxLength: MAX_URL_LENGTH,
+    pattern: '^[^\\s\\u0000-\\u001f\\u007f]+$',
+  }),
   screen_name: Type.String({ maxLength: MAX_SCREEN_NAME_LENGTH }),
   text: Type.String({ maxLength: MAX_TEXT_LENGTH }),
 });

@@ -118,6 +118,12 @@ describe('mail over SMTP', () => {
         400,
         'invalid_request',
       ],
+      [
+        'a line break inside an allowed link',
+        { ...ok, data: [{ ...entry, url: `${X_VIDEO}\r\n\r\nSee http://evil.example` }] },
+        400,
+        'invalid_request',
+      ],
       ['CR/LF in the address', { ...ok, email: 'a@b.com\r\nBcc: c@d.com' }, 400, 'invalid_email'],
       ['two recipients', { ...ok, email: 'a@b.com,c@d.com' }, 400, 'invalid_email'],
       ['address over 254', { ...ok, email: `${'a'.repeat(250)}@b.com` }, 400, 'invalid_request'],
