@@ -205,12 +205,15 @@ describe('X API source', () => {
   });
 
   test('concurrent cold lookups share 2 upstream requests; warm ones cost none, even when X fails', async () => {
-    await app();
+    await app({ RATE_LIMIT_LOOKUP_MAX: 1000 });
     x.answerWith((request) =>
       request.query.query.startsWith('from:') ? qaTweet : page([videoReply('5', 'u1', [1])]),
     );
-    const [a, b] = await Promise.all([lookup('alice'), lookup('@ALICE')]);
-    assert.deepEqual(a.json(), b.json());
+    const names = Array.from({ length: 200 }, (_, i) => ['alice', '@ALICE', ' Alice '][i % 3]);
+    const answers = await Promise.all(names.map(lookup));
+    assert.deepEqual(new Set(answers.map((res) => res.statusCode)), new Set([200]));
+    const [a] = answers;
+    for (const res of answers) assert.deepEqual(res.json(), a.json());
     assert.equal(x.requests.length, 2);
 
     x.answerWith((_q, reply) => reply.code(503).send());
