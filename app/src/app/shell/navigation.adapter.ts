@@ -67,9 +67,20 @@ export class IonNavigationStack extends NavigationStack {
   }
 
   setRoot(screen: ScreenRef, params = new NavigationParameters()): void {
-    void this.open(screen, params, (nav, component, delegate) =>
-      nav.setRoot(component, undefined, { delegate }),
-    );
+    void this.open(screen, params, async (nav, component, delegate) => {
+      // The root page is built at once, while ion-nav is still starting, so that both come up
+      // in the same pass; ion-nav then takes the ready page instead of building it after.
+      const page = await delegate.attachViewToDom(nav, component, undefined, [
+        'ion-page',
+        'ion-page-invisible',
+      ]);
+      return nav.setRoot(component, undefined, {
+        delegate: {
+          attachViewToDom: async () => page,
+          removeViewFromDom: (container, view) => delegate.removeViewFromDom(container, view),
+        },
+      });
+    });
   }
 
   push(screen: ScreenRef, params = new NavigationParameters()): void {
