@@ -24,7 +24,7 @@ export interface EmailLinksRequest {
 
 /** One video of the e-mail, fields in this order. */
 export interface EmailLinkEntry {
-  url: string | null;
-  screen_name: string | null;
-  text: string | null;
+  url: string;
+  screen_name: string;
+  text: string;
 }
