@@ -1,0 +1,89 @@
+import { Type, type Static } from 'typebox';
+
+export const MAX_ENTRIES = 500;
+export const MAX_URL_LENGTH = 2048;
+export const MAX_SCREEN_NAME_LENGTH = 50;
+export const MAX_TEXT_LENGTH = 1000;
+export const MAX_EMAIL_LENGTH = 254;
+
+export const ErrorBody = Type.Object(
+  { error: Type.String(), message: Type.String() },
+  {
+    $id: 'ErrorBody',
+    description: 'Every failure: a stable code and a message fit to show a user',
+  },
+);
+export type ErrorBody = Static<typeof ErrorBody>;
+
+export const TweetUser = Type.Object({
+  screen_name: Type.String({ description: 'Screen name without the at sign' }),
+});
+
+export const Tweet = Type.Object(
+  {
+    id: Type.String(),
+    text: Type.String(),
+    created_at: Type.Optional(Type.String()),
+    user: TweetUser,
+  },
+  { description: 'The Q&A tweet that was found' },
+);
+export type Tweet = Static<typeof Tweet>;
+
+export const VideoQuestion = Type.Object({
+  id: Type.String({ description: 'The reply id as text; X ids exceed the safe range of a number' }),
+  url: Type.String({ description: 'Address of the MP4 video' }),
+  thumbnail_url: Type.Optional(Type.String({ description: 'Address of the poster image' })),
+  user: TweetUser,
+  text: Type.String(),
+});
+export type VideoQuestion = Static<typeof VideoQuestion>;
+
+export const QuestionFeed = Type.Object(
+  {
+    tweet: Type.Union([Tweet, Type.Null()]),
+    questions: Type.Union([Type.Array(VideoQuestion), Type.Null()]),
+  },
+  { description: 'tweet and questions are both null when no Q&A tweet was found' },
+);
+export type QuestionFeed = Static<typeof QuestionFeed>;
+
+export const NOT_FOUND_FEED: QuestionFeed = Object.freeze({ tweet: null, questions: null });
+
+export const QuestionsQuery = Type.Object({
+  username: Type.String({
+    description: 'Twitter username as typed; blanks, case and "@" are ignored',
+  }),
+});
+
+export const EmailLinkEntry = Type.Object({
+  url: Type.String({ minLength: 1, maxLength: MAX_URL_LENGTH }),
+  screen_name: Type.String({ maxLength: MAX_SCREEN_NAME_LENGTH }),
+  text: Type.String({ maxLength: MAX_TEXT_LENGTH }),
+});
+export type EmailLinkEntry = Static<typeof EmailLinkEntry>;
+
+export const EmailLinksRequest = Type.Object({
+  email: Type.String({ minLength: 1, maxLength: MAX_EMAIL_LENGTH }),
+  data: Type.Array(EmailLinkEntry, { minItems: 1, maxItems: MAX_ENTRIES }),
+});
+export type EmailLinksRequest = Static<typeof EmailLinksRequest>;
+
+export const EmailSent = Type.Object({
+  sent: Type.Literal(true),
+  count: Type.Integer({ description: 'Number of links in the mail' }),
+});
+
+export const Health = Type.Object({
+  status: Type.Literal('ok'),
+  source: Type.Union([Type.Literal('demo'), Type.Literal('x')]),
+  mail: Type.Union([Type.Literal('outbox'), Type.Literal('smtp')]),
+});
+
+/** Error answers shared by the routes, so they appear in the OpenAPI document too. */
+export function errorAnswers<const C extends readonly number[]>(...codes: C) {
+  return Object.fromEntries(codes.map((code) => [code, ErrorBody])) as Record<
+    C[number],
+    typeof ErrorBody
+  >;
+}

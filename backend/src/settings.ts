@@ -1,0 +1,53 @@
+import { Type, type Static } from 'typebox';
+
+const DEFAULT_APP_ORIGINS = [
+  'http://127.0.0.1:8100',
+  'http://localhost:8100',
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+].join(',');
+
+// Every setting, read from the environment by @fastify/env (strings are coerced by type).
+export const SettingsSchema = Type.Object({
+  PORT: Type.Integer({ default: 3000, minimum: 0, maximum: 65535 }),
+  HOST: Type.String({ default: '127.0.0.1' }),
+  PUBLIC_URL: Type.String({ default: '' }),
+  APP_ORIGINS: Type.String({ default: DEFAULT_APP_ORIGINS }),
+  TRUST_PROXY: Type.Boolean({ default: false }),
+  LOG_LEVEL: Type.String({ default: 'info' }),
+  BODY_LIMIT_BYTES: Type.Integer({ default: 1_048_576, minimum: 1024 }),
+
+  X_BEARER_TOKEN: Type.String({ default: '' }),
+  X_API_BASE_URL: Type.String({ default: 'https://api.x.com/2' }),
+  X_SEARCH: Type.Union([Type.Literal('recent'), Type.Literal('all')], { default: 'recent' }),
+  X_MAX_REPLIES: Type.Integer({ default: 500, minimum: 1 }),
+  X_TIMEOUT_MS: Type.Integer({ default: 5000, minimum: 1 }),
+
+  CACHE_TTL_SECONDS: Type.Number({ default: 60, minimum: 0 }),
+  CACHE_NOT_FOUND_TTL_SECONDS: Type.Number({ default: 10, minimum: 0 }),
+  CACHE_MAX_ENTRIES: Type.Integer({ default: 10_000, minimum: 1 }),
+
+  SMTP_URL: Type.String({ default: '' }),
+  SMTP_TIMEOUT_MS: Type.Integer({ default: 10_000, minimum: 1 }),
+  MAIL_FROM: Type.String({ default: 'Zarvi Lite <no-reply@zarvi.invalid>' }),
+  MAIL_OUTBOX_DIR: Type.String({ default: '' }),
+  MEDIA_HOSTS: Type.String({ default: 'video.twimg.com,pbs.twimg.com' }),
+
+  RATE_LIMIT_LOOKUP_MAX: Type.Integer({ default: 60, minimum: 1 }),
+  RATE_LIMIT_LOOKUP_WINDOW: Type.String({ default: '1 minute' }),
+  RATE_LIMIT_SEND_MAX: Type.Integer({ default: 5, minimum: 1 }),
+  RATE_LIMIT_SEND_WINDOW: Type.String({ default: '10 minutes' }),
+});
+
+export type Settings = Static<typeof SettingsSchema>;
+
+/** Settings given in code (tests, bench): typed values or the strings the environment would hold. */
+export type SettingsInput = { [K in keyof Settings]?: Settings[K] | string };
+
+export function splitList(value: string): string[] {
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}

@@ -1,0 +1,135 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { QuestionFeed } from '../src/schemas.ts';
+import { startApp, type TestApp } from './helpers.ts';
+
+const FEED = '/test/get_video_questions_from_twitter';
+
+function feedOf(t: TestApp, username: string) {
+  return t.app.inject({ method: 'GET', url: FEED, query: { username } });
+}
+
+describe('demo feed', () => {
+  let t: TestApp;
+  before(async () => (t = await startApp()));
+  after(() => t.close());
+
+  test('demo has six video replies with text ids, our media and one reply without a poster', async () => {
+    const res = await feedOf(t, 'demo');
+    assert.equal(res.statusCode, 200);
+    const feed = res.json<QuestionFeed>();
+    assert.equal(feed.tweet?.user.screen_name, 'demo');
+    assert.equal(feed.questions?.length, 6);
+    for (const q of feed.questions!) {
+      assert.equal(typeof q.id, 'string');
+      assert.match(q.url, /^http:\/\/127\.0\.0\.1:3000\/media\/q\d\.mp4$/);
+      assert.ok(q.user.screen_name && !q.user.screen_name.startsWith('@'));
+    }
+    assert.equal(feed.questions!.filter((q) => q.thumbnail_url === undefined).length, 1);
+    // Markup travels as plain text; escaping is the reader's job.
+    assert.ok(
+      feed.questions!.some((q) => q.text.includes('<b>&amp;') && q.text.includes('2 < 3 >')),
+    );
+  });
+
+  test('demo_empty is a found tweet without replies; demo_many has 1,000 distinct replies', async () => {
+    assert.deepEqual((await feedOf(t, 'demo_empty')).json<QuestionFeed>().questions, []);
+    const many = (await feedOf(t, 'demo_many')).json<QuestionFeed>();
+    assert.equal(many.questions?.length, 1000);
+    assert.equal(new Set(many.questions!.map((q) => q.id)).size, 1000);
+  });
+
+  test('usernames are trimmed, lose one "@" and ignore case; anything else is not found', async () => {
+    const cases: [string, string | null][] = [
+      ['demo', 'demo'],
+      ['  @Demo ', 'demo'],
+      ['DEMO_EMPTY', 'demo_empty'],
+      ['\t@demo_many\n', 'demo_many'],
+      ['@@demo', null],
+      ['de mo', null],
+      ['demo#zarvi', null],
+      ['', null],
+      ['@', null],
+      ['a'.repeat(16), null],
+      ['someone_else', null],
+    ];
+    for (const [username, account] of cases) {
+      const res = await feedOf(t, username);
+      assert.equal(res.statusCode, 200, username);
+      const feed = res.json<QuestionFeed>();
+      if (account === null) assert.deepEqual(feed, { tweet: null, questions: null }, username);
+      else assert.equal(feed.tweet?.user.screen_name, account, username);
+    }
+  });
+
+  test('the feed links resolve to videos and posters of the right type, with ranges', async () => {
+    const feed = (await feedOf(t, 'demo')).json<QuestionFeed>();
+    const paths = feed.questions!.flatMap((q) => [q.url, q.thumbnail_url ?? []].flat());
+    for (const link of new Set(paths)) {
+      const res = await t.app.inject({ url: new URL(link).pathname });
+      assert.equal(res.statusCode, 200, link);
+      assert.equal(res.headers['content-type'], link.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg');
+    }
+    const video = new URL(feed.questions![0].url).pathname;
+    const part = await t.app.inject({ url: video, headers: { range: 'bytes=100-199' } });
+    assert.equal(part.statusCode, 206);
+    assert.match(String(part.headers['content-range']), /^bytes 100-199\/\d+$/);
+    assert.equal(part.rawPayload.length, 100);
+  });
+
+  test('bad lookups, unknown paths and missing media answer with the error body', async () => {
+    const cases: [string, number, string][] = [
+      [FEED, 400, 'invalid_request'],
+      ['/nothing/here', 404, 'not_found'],
+      ['/media/missing.mp4', 404, 'not_found'],
+    ];
+    for (const [url, status, code] of cases) {
+      const res = await t.app.inject({ url });
+      assert.equal(res.statusCode, status, url);
+      const body = res.json();
+      assert.equal(body.error, code, url);
+      assert.equal(typeof body.message, 'string');
+    }
+  });
+
+  test('health, the OpenAPI document and CORS for the app origins', async () => {
+    assert.deepEqual((await t.app.inject({ url: '/health' })).json(), {
+      status: 'ok',
+      source: 'demo',
+      mail: 'outbox',
+    });
+    const doc = (await t.app.inject({ url: '/openapi.json' })).json();
+    assert.ok(doc.paths[FEED].get.responses['200']);
+    assert.ok(doc.paths['/test/send_email_with_links'].post.requestBody);
+
+    const allowed = await t.app.inject({
+      url: '/health',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    assert.equal(allowed.headers['access-control-allow-origin'], 'capacitor://localhost');
+    const other = await t.app.inject({
+      url: '/health',
+      headers: { origin: 'https://evil.example' },
+    });
+    assert.equal(other.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+test('lookups and sends are rate limited per client with a clear 429', async () => {
+  const t = await startApp({ RATE_LIMIT_LOOKUP_MAX: 2, RATE_LIMIT_SEND_MAX: 1 });
+  try {
+    const send = () =>
+      t.app.inject({ method: 'POST', url: '/test/send_email_with_links', payload: { email: 'x' } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await feedOf(t, 'demo')).statusCode);
+    for (let i = 0; i < 2; i++) statuses.push((await send()).statusCode);
+    assert.deepEqual(statuses, [200, 200, 429, 400, 429]);
+
+    const limited = await feedOf(t, 'demo');
+    assert.equal(limited.json().error, 'rate_limited');
+    assert.match(limited.json().message, /^Too many requests, please try again in \d+ seconds\.$/);
+    assert.ok(Number(limited.headers['retry-after']) > 0);
+  } finally {
+    await t.close();
+  }
+});

@@ -1,0 +1,46 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { QuestionFeed } from '../src/schemas.ts';
+
+test('the server prints its real address once, serves it, and exits cleanly on SIGTERM', async () => {
+  const outbox = await mkdtemp(join(tmpdir(), 'zarvi-server-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: new URL('..', import.meta.url),
+    env: { PATH: process.env.PATH, PORT: '0', MAIL_OUTBOX_DIR: outbox },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let stdout = '';
+  child.stdout.setEncoding('utf8');
+  const firstLine = new Promise<string>((resolve) =>
+    child.stdout.on('data', (chunk: string) => {
+      stdout += chunk;
+      if (stdout.includes('\n')) resolve(stdout.split('\n')[0]);
+    }),
+  );
+  try {
+    const line = await firstLine;
+    const match = /^Zarvi backend listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(line);
+    assert.ok(match, line);
+    assert.notEqual(match[2], '0');
+
+    const res = await fetch(`${match[1]}/test/get_video_questions_from_twitter?username=demo`);
+    const feed = (await res.json()) as QuestionFeed;
+    assert.ok(
+      feed.questions![0].url.startsWith(`${match[1]}/media/`),
+      'links use the real address',
+    );
+
+    child.kill('SIGTERM');
+    const [code] = await once(child, 'exit');
+    assert.equal(code, 0);
+    assert.equal(stdout, `${line}\n`, 'stdout holds only the listening line');
+  } finally {
+    child.kill();
+    await rm(outbox, { recursive: true, force: true });
+  }
+});
