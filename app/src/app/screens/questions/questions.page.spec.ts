@@ -11,7 +11,7 @@ import {
 import { DebugLog } from '../../shell/debug-log.service';
 import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
 import { AlertService, LoadingService, ToastService } from '../../shell/overlays.adapter';
-import { LOAD_FAILED, QuestionsPage, TOAST_MS } from './questions.page';
+import { CARDS_PER_CHUNK, LOAD_FAILED, QuestionsPage, TOAST_MS } from './questions.page';
 
 const question = (id: VideoQuestion['id'], more: Partial<VideoQuestion> = {}): VideoQuestion => ({
   id,
@@ -350,6 +350,29 @@ describe('QuestionsPage', () => {
       expect(view.root.querySelector('ion-content > ion-button')?.textContent).toBe(
         'Email me 1 video(s)',
       );
+    });
+
+    it('adds the cards of a long feed a chunk at a time as the user scrolls', async () => {
+      const view = render();
+      const many = Array.from({ length: 2 * CARDS_PER_CHUNK + 5 }, (_, i) => question(i));
+      await answer(view, { tweet: {}, questions: many });
+      const scroll = view.root.querySelector('ion-infinite-scroll');
+      const more = async () => {
+        const complete = vi.fn(async () => undefined);
+        view.fixture.componentInstance.showMoreCards({ target: { complete } } as never);
+        await view.fixture.whenStable();
+        expect(complete).toHaveBeenCalledOnce();
+      };
+      expect(cards(view.root)).toHaveLength(CARDS_PER_CHUNK);
+      expect(scroll?.hasAttribute('disabled')).toBe(false);
+      await more();
+      expect(cards(view.root)).toHaveLength(2 * CARDS_PER_CHUNK);
+      await more();
+      const shown = cards(view.root);
+      expect(shown.map((c) => c.querySelector('ion-card-title')?.textContent)).toEqual(
+        many.map((q) => `from @${q.user?.screen_name}`),
+      );
+      expect(view.fixture.componentInstance.all_shown()).toBe(true);
     });
 
     it('shows missing fields as empty and markup as typed', async () => {

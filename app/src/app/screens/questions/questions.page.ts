@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -10,9 +10,12 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addCircle, logoTwitter } from 'ionicons/icons';
 import { EmailLinksRequest, VideoQuestion } from '../../service/records';
@@ -30,6 +33,8 @@ import { safeMediaUrl } from './safe-media-url';
 export const TOAST_MS = 3000;
 export const LOAD_FAILED = "Couldn't load the videos. Please go back and try again.";
 export const SEND_FAILED = 'The email was not sent.';
+/** Cards are added this many at a time as the user scrolls, so that a long feed opens at once. */
+export const CARDS_PER_CHUNK = 20;
 
 type QuestionId = VideoQuestion['id'];
 
@@ -59,6 +64,8 @@ function foundFeed(answer: unknown): { tweet: unknown; questions: VideoQuestion[
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     LazyPosterDirective,
   ],
   // Every opening gets a client of its own, and with it an empty cache.
@@ -73,6 +80,11 @@ export class QuestionsPage implements AfterViewInit {
   readonly emails_added = signal(0);
   readonly question_ids_added = new Set<QuestionId>();
   readonly safeMediaUrl = safeMediaUrl;
+  readonly cards_shown = signal(CARDS_PER_CHUNK);
+  readonly shown_questions = computed(() => this.questions()?.slice(0, this.cards_shown()) ?? []);
+  readonly all_shown = computed(
+    () => this.shown_questions().length === (this.questions()?.length ?? 0),
+  );
 
   constructor(
     // The back button of the header bar pops this screen; the screen itself never navigates.
@@ -104,6 +116,11 @@ export class QuestionsPage implements AfterViewInit {
       },
       () => this.alerts.notice(LOAD_FAILED),
     );
+  }
+
+  showMoreCards(event: InfiniteScrollCustomEvent): void {
+    this.cards_shown.update((count) => count + CARDS_PER_CHUNK);
+    void event.target.complete();
   }
 
   addToEmailList(id: QuestionId): void {
