@@ -109,10 +109,12 @@ export class QuestionsPage implements AfterViewInit {
     void this.behindOverlay('Fetching Tweets...', () => this.client.load(this.username ?? '')).then(
       (answer) => {
         const feed = foundFeed(answer);
-        if (!feed) return this.alerts.notice("Couldn't find a Zarvi tweet.");
+        if (!feed) {
+          void this.alerts.notice("Couldn't find a Zarvi tweet.");
+          return;
+        }
         this.tweet = feed.tweet;
         this.questions.set(feed.questions);
-        return undefined;
       },
       () => this.alerts.notice(LOAD_FAILED),
     );
