@@ -3,6 +3,7 @@ import { ModalHandle, ModalScreens } from '../app/shell/modal.adapter';
 import { NavigationStack } from '../app/shell/navigation.adapter';
 import {
   AlertService,
+  DialogOptions,
   LoadingOverlay,
   LoadingService,
   ToastService,
@@ -26,7 +27,7 @@ export function fakeHandle() {
 export function fakeAlerts() {
   return {
     notice: vi.fn(async (_message: string) => undefined),
-    dialog: vi.fn(async () => undefined),
+    dialog: vi.fn(async (_options: DialogOptions) => undefined),
   } satisfies AlertService;
 }
 

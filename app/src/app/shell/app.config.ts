@@ -11,11 +11,14 @@ import {
   ToastService,
 } from './overlays.adapter';
 import { ZarviErrorHandler } from './error-handler';
+import { ZarviTwitterVideoService } from '../service/zarvi-twitter-video.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     { provide: ErrorHandler, useClass: ZarviErrorHandler },
     provideIonicAngular(),
+    // App-wide, as the shell registers it; the Questions screen takes a client of its own.
+    ZarviTwitterVideoService,
     { provide: NavigationStack, useExisting: IonNavigationStack },
     { provide: ModalScreens, useExisting: IonModalScreens },
     { provide: AlertService, useExisting: IonAlertService },

@@ -1,4 +1,202 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircle, logoTwitter } from 'ionicons/icons';
+import { EmailLinksRequest, VideoQuestion } from '../../service/records';
+import {
+  BackendCallError,
+  ZarviTwitterVideoService,
+} from '../../service/zarvi-twitter-video.service';
+import { DebugLog } from '../../shell/debug-log.service';
+import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
+import { AlertService, LoadingService, ToastService } from '../../shell/overlays.adapter';
+import { isValidEmail as passesAddressCheck } from './is-valid-email';
+import { LazyPosterDirective } from './lazy-poster.directive';
+import { safeMediaUrl } from './safe-media-url';
 
-@Component({ selector: 'app-questions', template: '' })
-export class QuestionsPage {}
+export const TOAST_MS = 3000;
+export const LOAD_FAILED = "Couldn't load the videos. Please go back and try again.";
+export const SEND_FAILED = 'The email was not sent.';
+/** Cards are added this many at a time as the user scrolls, so that a long feed opens at once. */
+export const CARDS_PER_CHUNK = 20;
+
+type QuestionId = VideoQuestion['id'];
+
+/** The feed's tweet and questions when both are there; otherwise no Q&A tweet was found. */
+function foundFeed(answer: unknown): { tweet: unknown; questions: VideoQuestion[] } | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const { tweet, questions } = answer as Record<string, unknown>;
+  // A `questions` that is no array has no meaning to the list, so it counts as not found.
+  if (tweet === undefined || tweet === null || !Array.isArray(questions)) return undefined;
+  return { tweet, questions };
+}
+
+@Component({
+  selector: 'app-questions',
+  templateUrl: 'questions.page.html',
+  styleUrl: 'questions.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonIcon,
+    IonContent,
+    IonButton,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    LazyPosterDirective,
+  ],
+  // Every opening gets a client of its own, and with it an empty cache.
+  providers: [ZarviTwitterVideoService],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class QuestionsPage implements AfterViewInit {
+  readonly username: string | undefined;
+  /** No value until a feed has been found. */
+  readonly questions = signal<VideoQuestion[] | undefined>(undefined);
+  tweet: unknown;
+  readonly emails_added = signal(0);
+  readonly question_ids_added = new Set<QuestionId>();
+  readonly safeMediaUrl = safeMediaUrl;
+  readonly cards_shown = signal(CARDS_PER_CHUNK);
+  readonly shown_questions = computed(() => this.questions()?.slice(0, this.cards_shown()) ?? []);
+  readonly all_shown = computed(
+    () => this.shown_questions().length === (this.questions()?.length ?? 0),
+  );
+
+  constructor(
+    // The back button of the header bar pops this screen; the screen itself never navigates.
+    _nav: NavigationStack,
+    params: NavigationParameters,
+    private readonly client: ZarviTwitterVideoService,
+    private readonly loading: LoadingService,
+    private readonly toasts: ToastService,
+    private readonly alerts: AlertService,
+    private readonly log: DebugLog,
+  ) {
+    addIcons({ logoTwitter, addCircle });
+    this.username = params.get('username');
+    this.loadQuestions();
+  }
+
+  ngAfterViewInit(): void {
+    this.log.write('Hello QuestionsPage Page');
+  }
+
+  loadQuestions(): void {
+    void this.behindOverlay('Fetching Tweets...', () => this.client.load(this.username ?? '')).then(
+      (answer) => {
+        const feed = foundFeed(answer);
+        if (!feed) {
+          void this.alerts.notice("Couldn't find a Zarvi tweet.");
+          return;
+        }
+        this.tweet = feed.tweet;
+        this.questions.set(feed.questions);
+      },
+      () => this.alerts.notice(LOAD_FAILED),
+    );
+  }
+
+  showMoreCards(event: InfiniteScrollCustomEvent): void {
+    this.cards_shown.update((count) => count + CARDS_PER_CHUNK);
+    void event.target.complete();
+  }
+
+  addToEmailList(id: QuestionId): void {
+    if (this.question_ids_added.has(id)) {
+      void this.toasts.show('Video already added to the list!', TOAST_MS);
+      return;
+    }
+    this.question_ids_added.add(id);
+    this.emails_added.update((count) => count + 1);
+    void this.toasts.show('Added the video to the list.', TOAST_MS);
+  }
+
+  emailVideosDriver(): void {
+    if (this.emails_added() === 0) {
+      void this.alerts.notice('There are no videos added.');
+      return;
+    }
+    void this.alerts.dialog({
+      header: 'Please enter your email!',
+      // A text field, not an email one: that would drop the blanks which the check must see.
+      inputs: [
+        {
+          name: 'email',
+          type: 'text',
+          placeholder: 'name@example.com',
+          attributes: { inputmode: 'email', autocapitalize: 'off', spellcheck: false },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel', handler: () => this.log.write('Cancel clicked') },
+        {
+          text: 'Send',
+          handler: (data: { email?: string } | undefined) => {
+            const email = data?.email ?? '';
+            if (this.isValidEmail(email)) this.emailVideos(email);
+            else void this.alerts.notice('Please enter a valid email!');
+          },
+        },
+      ],
+    });
+  }
+
+  isValidEmail(text: string): boolean {
+    return passesAddressCheck(text);
+  }
+
+  emailVideos(email: string): void {
+    const data = (this.questions() ?? [])
+      .filter((question) => this.question_ids_added.has(question.id))
+      .map((question) => ({
+        url: question.url ?? '',
+        screen_name: question.user?.screen_name ?? '',
+        text: question.text ?? '',
+      }));
+    this.sendEmail({ email, data });
+  }
+
+  sendEmail(request: EmailLinksRequest): void {
+    void this.behindOverlay('Sending Email...', () => this.client.send(request)).then(
+      () => this.alerts.notice('Email Sent'),
+      (error: unknown) =>
+        this.alerts.notice(
+          error instanceof BackendCallError ? `${SEND_FAILED} ${error.message}` : SEND_FAILED,
+        ),
+    );
+  }
+
+  /** Runs a backend call behind a loading overlay, which is gone before the caller goes on. */
+  private async behindOverlay<T>(message: string, call: () => Promise<T>): Promise<T> {
+    const overlay = await this.loading.show(message);
+    try {
+      return await call();
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+}

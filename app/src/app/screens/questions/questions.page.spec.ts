@@ -1,0 +1,415 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeAlerts, fakeLoading, fakeLog, fakeNav, fakeToasts } from '../../../testing/fakes';
+import { VideoQuestion } from '../../service/records';
+import {
+  BackendCallError,
+  ZarviTwitterVideoService,
+} from '../../service/zarvi-twitter-video.service';
+import { DebugLog } from '../../shell/debug-log.service';
+import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
+import { AlertService, LoadingService, ToastService } from '../../shell/overlays.adapter';
+import { CARDS_PER_CHUNK, LOAD_FAILED, QuestionsPage, TOAST_MS } from './questions.page';
+
+const question = (id: VideoQuestion['id'], more: Partial<VideoQuestion> = {}): VideoQuestion => ({
+  id,
+  url: `https://media.example/${id}.mp4`,
+  thumbnail_url: `https://media.example/${id}.jpg`,
+  user: { screen_name: `fan${id}` },
+  text: `question ${id}`,
+  ...more,
+});
+const THREE = [question(1), question(2), question(3)];
+const FOUND = { tweet: { id: 't' }, questions: THREE };
+
+/** Lets every pending promise chain of the screen run to its end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+/** A screen built with `new`, over a client whose answers the test chooses. */
+async function open(answer: () => Promise<unknown> = async () => FOUND) {
+  const client = {
+    load: vi.fn((_username: string) => answer()),
+    send: vi.fn(async (_request: unknown): Promise<unknown> => ({ sent: true })),
+  };
+  const loading = fakeLoading();
+  const toasts = fakeToasts();
+  const alerts = fakeAlerts();
+  const log = fakeLog();
+  const page = new QuestionsPage(
+    fakeNav(),
+    new NavigationParameters({ username: '@Demo fan' }),
+    client as unknown as ZarviTwitterVideoService,
+    loading,
+    toasts,
+    alerts,
+    log,
+  );
+  await settle();
+  return { page, client, loading, toasts, alerts, log };
+}
+
+type Opened = Awaited<ReturnType<typeof open>>;
+
+/** Presses "Email me" and then a button of the e-mail dialog. */
+async function pressInDialog({ page, alerts }: Opened, text: string, data?: unknown) {
+  page.emailVideosDriver();
+  const options = alerts.dialog.mock.calls.at(-1)?.[0];
+  const button = options?.buttons.find((b) => typeof b !== 'string' && b.text === text);
+  if (typeof button === 'string' || !button?.handler) throw new Error(`no ${text} button`);
+  button.handler(data);
+  await settle();
+}
+
+describe('QuestionsPage', () => {
+  describe('loading the feed', () => {
+    it('fetches for its username behind "Fetching Tweets...", closed before the cards come', async () => {
+      const { page, client, loading, alerts } = await open();
+      expect(client.load).toHaveBeenCalledExactlyOnceWith('@Demo fan');
+      expect(loading.overlays.map((o) => o.message)).toEqual(['Fetching Tweets...']);
+      expect(loading.overlays[0].dismiss).toHaveBeenCalledOnce();
+      expect(page.questions()).toEqual(THREE);
+      expect(page.tweet).toEqual({ id: 't' });
+      expect(page.emails_added()).toBe(0);
+      expect(alerts.notice).not.toHaveBeenCalled();
+    });
+
+    it('shows no card and no alert for a found tweet without replies', async () => {
+      const { page, alerts } = await open(async () => ({ tweet: {}, questions: [] }));
+      expect(page.questions()).toEqual([]);
+      expect(alerts.notice).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['no tweet', { questions: THREE }],
+      ['tweet null', { tweet: null, questions: THREE }],
+      ['no questions', { tweet: {} }],
+      ['questions null', { tweet: {}, questions: null }],
+      ['questions no array', { tweet: {}, questions: { 0: question(1) } }],
+      ['JSON null', null],
+      ['an array', [FOUND]],
+      ['a text', 'tweet'],
+    ])('answers %s with the not-found notice, after the overlay has closed', async (_, feed) => {
+      const { page, loading, alerts } = await open(async () => feed);
+      expect(alerts.notice).toHaveBeenCalledExactlyOnceWith("Couldn't find a Zarvi tweet.");
+      expect(loading.overlays[0].dismiss.mock.invocationCallOrder[0]).toBeLessThan(
+        alerts.notice.mock.invocationCallOrder[0],
+      );
+      expect(page.questions()).toBeUndefined();
+      page.emailVideosDriver();
+      expect(alerts.notice).toHaveBeenLastCalledWith('There are no videos added.');
+      expect(alerts.dialog).not.toHaveBeenCalled();
+    });
+
+    it('closes the overlay and says so when the load fails', async () => {
+      const { page, loading, alerts } = await open(async () => {
+        throw new BackendCallError('no-answer', 'The Zarvi server could not be reached.');
+      });
+      expect(loading.overlays[0].dismiss).toHaveBeenCalledOnce();
+      expect(alerts.notice).toHaveBeenCalledExactlyOnceWith(LOAD_FAILED);
+      expect(page.questions()).toBeUndefined();
+    });
+  });
+
+  describe('the video list', () => {
+    it('adds an id once, with a toast at each press, and counts it', async () => {
+      const { page, toasts } = await open();
+      page.addToEmailList(2);
+      page.addToEmailList(2);
+      page.addToEmailList(1);
+      expect(toasts.show.mock.calls).toEqual([
+        ['Added the video to the list.', TOAST_MS],
+        ['Video already added to the list!', TOAST_MS],
+        ['Added the video to the list.', TOAST_MS],
+      ]);
+      expect(page.emails_added()).toBe(2);
+      expect([...page.question_ids_added]).toEqual([2, 1]);
+    });
+
+    it('keeps a number id and its text apart', async () => {
+      const { page } = await open();
+      page.addToEmailList(1);
+      page.addToEmailList('1');
+      expect(page.emails_added()).toBe(2);
+    });
+
+    it.each<[string, VideoQuestion[], VideoQuestion['id'][], string[]]>([
+      ['in feed order, not the order added', THREE, [3, 1, 1], ['1', '3']],
+      ['both questions that share an id', [question(1), question(2), question(1)], [1], ['1', '1']],
+    ])('sends the entries %s', async (_, questions, added, expected) => {
+      const opened = await open(async () => ({ tweet: {}, questions }));
+      for (const id of added) opened.page.addToEmailList(id);
+      await pressInDialog(opened, 'Send', { email: 'Fan.One@Example.COM' });
+      const [request] = opened.client.send.mock.calls[0] as [{ email: string; data: unknown[] }];
+      expect(request.email).toBe('Fan.One@Example.COM');
+      expect(request.data).toEqual(
+        expected.map((id) => ({
+          url: `https://media.example/${id}.mp4`,
+          screen_name: `fan${id}`,
+          text: `question ${id}`,
+        })),
+      );
+    });
+
+    it('sends empty texts for the missing fields of a question', async () => {
+      const bare = { id: 9 } as VideoQuestion;
+      const opened = await open(async () => ({ tweet: {}, questions: [bare] }));
+      opened.page.addToEmailList(9);
+      await pressInDialog(opened, 'Send', { email: 'a@b.cc' });
+      expect(opened.client.send.mock.calls[0][0]).toEqual({
+        email: 'a@b.cc',
+        data: [{ url: '', screen_name: '', text: '' }],
+      });
+    });
+  });
+
+  describe('the e-mail request', () => {
+    it('asks for nothing while the list is empty', async () => {
+      const { page, alerts } = await open();
+      page.emailVideosDriver();
+      expect(alerts.notice).toHaveBeenCalledExactlyOnceWith('There are no videos added.');
+      expect(alerts.dialog).not.toHaveBeenCalled();
+    });
+
+    it('asks for the address in a text field with Cancel and Send', async () => {
+      const { page, alerts } = await open();
+      page.addToEmailList(1);
+      page.emailVideosDriver();
+      const options = alerts.dialog.mock.calls[0][0];
+      expect(options.header).toBe('Please enter your email!');
+      expect(options.message).toBeUndefined();
+      expect(options.inputs).toMatchObject([
+        { name: 'email', type: 'text', placeholder: 'name@example.com' },
+      ]);
+      expect(options.buttons).toMatchObject([{ text: 'Cancel', role: 'cancel' }, { text: 'Send' }]);
+    });
+
+    it('Cancel only writes to the debug log', async () => {
+      const opened = await open();
+      opened.page.addToEmailList(1);
+      await pressInDialog(opened, 'Cancel');
+      expect(opened.log.lines).toEqual(['Cancel clicked']);
+      expect(opened.client.send).not.toHaveBeenCalled();
+      expect(opened.alerts.notice).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['an empty field', { email: '' }],
+      ['no field data', undefined],
+      ['an invalid address', { email: 'fan@example' }],
+      ['a blank before the address', { email: ' fan@example.com' }],
+    ])('refuses %s and sends nothing', async (_, data) => {
+      const opened = await open();
+      opened.page.addToEmailList(1);
+      await pressInDialog(opened, 'Send', data);
+      expect(opened.alerts.notice).toHaveBeenCalledExactlyOnceWith('Please enter a valid email!');
+      expect(opened.client.send).not.toHaveBeenCalled();
+    });
+
+    it('sends behind "Sending Email...", confirms, and keeps the list for another send', async () => {
+      const opened = await open();
+      const { page, client, loading, alerts } = opened;
+      page.addToEmailList(2);
+      await pressInDialog(opened, 'Send', { email: 'fan@example.com' });
+      expect(loading.overlays.map((o) => o.message)).toEqual([
+        'Fetching Tweets...',
+        'Sending Email...',
+      ]);
+      expect(loading.overlays[1].dismiss.mock.invocationCallOrder[0]).toBeLessThan(
+        alerts.notice.mock.invocationCallOrder[0],
+      );
+      expect(alerts.notice).toHaveBeenCalledExactlyOnceWith('Email Sent');
+      expect(page.emails_added()).toBe(1);
+      await pressInDialog(opened, 'Send', { email: 'fan@example.com' });
+      expect(client.send).toHaveBeenCalledTimes(2);
+      expect(client.send.mock.calls[1]).toEqual(client.send.mock.calls[0]);
+    });
+
+    it.each([
+      [
+        'with the backend message',
+        new BackendCallError('status', 'Too many e-mails; try again in a minute.', 429),
+        'The email was not sent. Too many e-mails; try again in a minute.',
+      ],
+      ['for any other failure', new Error('boom'), 'The email was not sent.'],
+    ])('reports a failed send %s, and keeps the list', async (_, error, message) => {
+      const opened = await open();
+      opened.client.send.mockRejectedValueOnce(error);
+      opened.page.addToEmailList(1);
+      await pressInDialog(opened, 'Send', { email: 'fan@example.com' });
+      expect(opened.loading.overlays[1].dismiss).toHaveBeenCalledOnce();
+      expect(opened.alerts.notice).toHaveBeenCalledExactlyOnceWith(message);
+      expect(opened.page.emails_added()).toBe(1);
+      expect([...opened.page.question_ids_added]).toEqual([1]);
+    });
+  });
+
+  describe('the screen', () => {
+    function render(appWide = false) {
+      const log = fakeLog();
+      const loading = fakeLoading();
+      TestBed.configureTestingModule({
+        providers: [
+          provideHttpClient(),
+          provideHttpClientTesting(),
+          appWide ? [ZarviTwitterVideoService] : [],
+          { provide: NavigationStack, useValue: fakeNav() },
+          {
+            provide: NavigationParameters,
+            useValue: new NavigationParameters({ username: 'demo' }),
+          },
+          { provide: LoadingService, useValue: loading },
+          { provide: ToastService, useValue: fakeToasts() },
+          { provide: AlertService, useValue: fakeAlerts() },
+          { provide: DebugLog, useValue: log },
+        ],
+      });
+      const fixture = TestBed.createComponent(QuestionsPage);
+      const root = fixture.nativeElement as HTMLElement;
+      return { fixture, root, log, loading, http: TestBed.inject(HttpTestingController) };
+    }
+
+    async function answer(view: ReturnType<typeof render>, feed: unknown) {
+      await settle();
+      view.http.expectOne(() => true).flush(JSON.stringify(feed));
+      await settle();
+      await view.fixture.whenStable();
+    }
+
+    const cards = (root: HTMLElement) => [...root.querySelectorAll('.questions > ion-card')];
+
+    it('shows the title, "Email me 0 video(s)" and no card while the feed is awaited', async () => {
+      const view = render();
+      await settle();
+      const { root, log, loading } = view;
+      expect(root.querySelector('ion-title')?.textContent).toBe(' Video Questions');
+      expect(root.querySelector('ion-title ion-icon')?.getAttribute('aria-hidden')).toBe('true');
+      expect(root.querySelector('ion-content > ion-button')?.textContent).toBe(
+        'Email me 0 video(s)',
+      );
+      expect(cards(root)).toEqual([]);
+      expect(loading.overlays[0].dismiss).not.toHaveBeenCalled();
+      expect(log.lines).toEqual([
+        'Hello ZarviTwitterVideoService Provider',
+        'Hello QuestionsPage Page',
+      ]);
+      await answer(view, { tweet: {}, questions: [] });
+      expect(loading.overlays[0].dismiss).toHaveBeenCalledOnce();
+    });
+
+    it('uses a client of its own on every opening, not the app-wide one', async () => {
+      const first = render(true);
+      const own = first.fixture.debugElement.injector.get(ZarviTwitterVideoService);
+      expect(own).not.toBe(TestBed.inject(ZarviTwitterVideoService));
+      await answer(first, FOUND);
+      const second = TestBed.createComponent(QuestionsPage);
+      await settle();
+      expect(second.debugElement.injector.get(ZarviTwitterVideoService)).not.toBe(own);
+      first.http.expectOne(() => true).flush(JSON.stringify(FOUND));
+      expect(first.log.lines.filter((l) => l.startsWith('Hello Zarvi'))).toHaveLength(3);
+    });
+
+    it('shows one card per question, in feed order, with its player, title and text', async () => {
+      const view = render();
+      await answer(view, FOUND);
+      const shown = cards(view.root);
+      expect(shown.map((c) => c.querySelector('ion-card-title')?.textContent)).toEqual([
+        'from @fan1',
+        'from @fan2',
+        'from @fan3',
+      ]);
+      expect(shown.map((c) => c.querySelector('ion-card-content p')?.textContent)).toEqual([
+        'question 1',
+        'question 2',
+        'question 3',
+      ]);
+      const video = shown[0].querySelector('video');
+      expect(video?.hasAttribute('controls')).toBe(true);
+      expect(video?.getAttribute('preload')).toBe('none');
+      expect(video?.hasAttribute('playsinline')).toBe(true);
+      expect(video?.hasAttribute('autoplay')).toBe(false);
+      expect(video?.getAttribute('poster')).toBe('https://media.example/1.jpg');
+      const sources = [...(video?.querySelectorAll('source') ?? [])];
+      expect(sources.map((s) => [s.getAttribute('type'), s.getAttribute('src')])).toEqual([
+        ['video/mp4', 'https://media.example/1.mp4'],
+      ]);
+      const add = shown[0].querySelector('ion-card-content ion-button');
+      expect(add?.textContent).toBe('Add to the List');
+      expect(add?.getAttribute('color')).toBe('danger');
+      expect(add?.querySelector('ion-icon')?.getAttribute('aria-hidden')).toBe('true');
+    });
+
+    it('counts an added card on the button above the cards', async () => {
+      const view = render();
+      await answer(view, FOUND);
+      const add = cards(view.root)[1].querySelector<HTMLElement>('ion-card-content ion-button');
+      add?.click();
+      add?.click();
+      await view.fixture.whenStable();
+      expect(view.root.querySelector('ion-content > ion-button')?.textContent).toBe(
+        'Email me 1 video(s)',
+      );
+    });
+
+    it('adds the cards of a long feed a chunk at a time as the user scrolls', async () => {
+      const view = render();
+      const many = Array.from({ length: 2 * CARDS_PER_CHUNK + 5 }, (_, i) => question(i));
+      await answer(view, { tweet: {}, questions: many });
+      const scroll = view.root.querySelector('ion-infinite-scroll');
+      const more = async () => {
+        const complete = vi.fn(async () => undefined);
+        view.fixture.componentInstance.showMoreCards({ target: { complete } } as never);
+        await view.fixture.whenStable();
+        expect(complete).toHaveBeenCalledOnce();
+      };
+      expect(cards(view.root)).toHaveLength(CARDS_PER_CHUNK);
+      expect(scroll?.hasAttribute('disabled')).toBe(false);
+      await more();
+      expect(cards(view.root)).toHaveLength(2 * CARDS_PER_CHUNK);
+      await more();
+      const shown = cards(view.root);
+      expect(shown.map((c) => c.querySelector('ion-card-title')?.textContent)).toEqual(
+        many.map((q) => `from @${q.user?.screen_name}`),
+      );
+      expect(view.fixture.componentInstance.all_shown()).toBe(true);
+    });
+
+    it('shows missing fields as empty and markup as typed', async () => {
+      const view = render();
+      await answer(view, {
+        tweet: {},
+        questions: [
+          { id: 1, url: 'https://media.example/1.mp4', user: { screen_name: 'a' } },
+          { id: 2, text: '<b>&amp; <script>x()</script></b>', user: { screen_name: '<i>b</i>' } },
+          { id: 3, thumbnail_url: null, text: null, user: null },
+        ],
+      });
+      const [noPoster, markup, bare] = cards(view.root);
+      expect(noPoster.querySelector('video')?.hasAttribute('poster')).toBe(false);
+      expect(noPoster.querySelector('p')?.textContent).toBe('');
+      expect(markup.querySelector('p')?.textContent).toBe('<b>&amp; <script>x()</script></b>');
+      expect(markup.querySelector('ion-card-title')?.textContent).toBe('from @<i>b</i>');
+      expect(markup.querySelector('b, i, script')).toBeNull();
+      expect(markup.querySelector('source')?.hasAttribute('src')).toBe(false);
+      expect(bare.querySelector('ion-card-title')?.textContent).toBe('from @');
+      expect(bare.querySelector('p')?.textContent).toBe('');
+    });
+
+    it.each([
+      'http://media.example/1',
+      'data:video/mp4;base64,AAAA',
+      'javascript:alert(1)',
+      '/media/1',
+    ])('gives the player no address for %j', async (unsafe) => {
+      const view = render();
+      await answer(view, {
+        tweet: {},
+        questions: [{ id: 1, url: `${unsafe}.mp4`, thumbnail_url: `${unsafe}.jpg` }],
+      });
+      const video = view.root.querySelector('video');
+      expect(video?.hasAttribute('poster')).toBe(false);
+      expect(video?.querySelector('source')?.hasAttribute('src')).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,207 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeLog } from '../../testing/fakes';
+import { DebugLog } from '../shell/debug-log.service';
+import {
+  BackendCallError,
+  CALL_TIMEOUT_MS,
+  ZarviTwitterVideoService,
+} from './zarvi-twitter-video.service';
+
+const BASE = 'http://127.0.0.1:3000';
+const LOAD = `${BASE}/test/get_video_questions_from_twitter`;
+const SEND = `${BASE}/test/send_email_with_links`;
+const FEED = { tweet: { id: '1' }, questions: [{ id: '7', url: 'https://v/7.mp4' }] };
+
+function setUp() {
+  const log = fakeLog();
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      ZarviTwitterVideoService,
+      { provide: DebugLog, useValue: log },
+    ],
+  });
+  return {
+    client: TestBed.inject(ZarviTwitterVideoService),
+    http: TestBed.inject(HttpTestingController),
+    log,
+  };
+}
+
+/** Lets the client's promise chain reach the point where it has sent its request. */
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+describe('ZarviTwitterVideoService', () => {
+  it('says hello once, loads the feed with a GET and logs the decoded answer', async () => {
+    const { client, http, log } = setUp();
+    expect(log.lines).toEqual(['Hello ZarviTwitterVideoService Provider']);
+    const loaded = client.load('demo');
+    const req = http.expectOne(`${LOAD}?username=demo`);
+    expect(req.request.method).toBe('GET');
+    expect(req.request.body).toBeNull();
+    expect(req.request.headers.keys()).toEqual([]);
+    req.flush(JSON.stringify(FEED));
+    expect(await loaded).toEqual(FEED);
+    expect(client.data).toEqual(FEED);
+    expect(log.lines).toEqual([
+      'Hello ZarviTwitterVideoService Provider',
+      'Loaded the video questions',
+    ]);
+  });
+
+  describe('the cache', () => {
+    it.each([
+      ['a found feed', FEED],
+      ['a feed without tweet', { questions: [] }],
+      ['an array', []],
+    ])(
+      'answers every later load with %s, whatever the name, without a request',
+      async (_, feed) => {
+        const { client, http } = setUp();
+        const first = client.load('demo');
+        http.expectOne(`${LOAD}?username=demo`).flush(JSON.stringify(feed));
+        await first;
+        expect(await client.load('someone_else')).toEqual(feed);
+        expect(await client.load('demo')).toEqual(feed);
+        http.expectNone(() => true);
+      },
+    );
+
+    it.each(['null', 'false', '0', '""'])('counts %s as empty and asks again', async (answer) => {
+      const { client, http } = setUp();
+      const first = client.load('a');
+      http.expectOne(`${LOAD}?username=a`).flush(answer);
+      expect(await first).toEqual(JSON.parse(answer));
+      const second = client.load('b');
+      await settle();
+      http.expectOne(`${LOAD}?username=b`).flush(JSON.stringify(FEED));
+      expect(await second).toEqual(FEED);
+    });
+
+    it('completes a cached answer only after load has returned', async () => {
+      const { client, http } = setUp();
+      const first = client.load('demo');
+      http.expectOne(() => true).flush(JSON.stringify(FEED));
+      await first;
+      let delivered = false;
+      const cached = client.load('demo').then(() => (delivered = true));
+      expect(delivered).toBe(false);
+      await cached;
+      expect(delivered).toBe(true);
+    });
+
+    it('is not filled by a failed load', async () => {
+      const { client, http } = setUp();
+      const failed = client.load('demo');
+      http.expectOne(() => true).flush('', { status: 503, statusText: 'Unavailable' });
+      await expect(failed).rejects.toBeInstanceOf(BackendCallError);
+      const retried = client.load('demo');
+      await settle();
+      http.expectOne(() => true).flush(JSON.stringify(FEED));
+      expect(await retried).toEqual(FEED);
+    });
+  });
+
+  it.each([
+    ['@name', '%40name'],
+    ['a b', 'a%20b'],
+    ['a&username=x', 'a%26username%3Dx'],
+    ['#tag', '%23tag'],
+    ['a+b', 'a%2Bb'],
+    ["!*'()", '%21%2A%27%28%29'],
+    ['é', '%C3%A9'],
+    ['😀', '%F0%9F%98%80'],
+    ['Zarvi_fan-1.~', 'Zarvi_fan-1.~'],
+    ['', ''],
+  ])('sends the username %j as the single parameter %j', async (name, encoded) => {
+    const { client, http } = setUp();
+    void client.load(name).catch(() => undefined);
+    const req = http.expectOne(() => true);
+    expect(req.request.urlWithParams).toBe(`${LOAD}?username=${encoded}`);
+    expect(new URL(req.request.urlWithParams).searchParams.getAll('username')).toEqual([name]);
+    expect([...new URL(req.request.urlWithParams).searchParams.keys()]).toEqual(['username']);
+    req.flush('null');
+  });
+
+  it('posts the e-mail request with email, then data, each entry url, screen_name, text', async () => {
+    const { client, http } = setUp();
+    const sent = client.send({
+      data: [
+        { text: 'first <b>', screen_name: 'a', url: 'https://v/1.mp4' },
+        { screen_name: 'b', url: 'https://v/2.mp4', text: '' },
+      ].map((entry) => ({ ...entry, extra: 1 })),
+      email: ' me@example.com',
+    });
+    const req = http.expectOne(SEND);
+    expect(req.request.method).toBe('POST');
+    expect(JSON.stringify(req.request.body)).toBe(
+      '{"email":" me@example.com","data":[' +
+        '{"url":"https://v/1.mp4","screen_name":"a","text":"first <b>"},' +
+        '{"url":"https://v/2.mp4","screen_name":"b","text":""}]}',
+    );
+    req.flush('{"sent":true,"count":2}');
+    expect(await sent).toEqual({ sent: true, count: 2 });
+    // Nothing is cached: a second send sends again.
+    void client.send({ email: 'x@y.zz', data: [] });
+    http.expectOne(SEND).flush('{}');
+  });
+
+  describe('failures reach the caller as a BackendCallError', () => {
+    type Req = ReturnType<HttpTestingController['expectOne']>;
+    it.each<[string, (req: Req) => void, Partial<BackendCallError>]>([
+      [
+        'no answer',
+        (req) => req.error(new ProgressEvent('error')),
+        { failure: 'no-answer', message: 'The Zarvi server could not be reached.' },
+      ],
+      [
+        'a time-out',
+        // What the fetch backend reports when its time-out aborts the request.
+        (req) => req.error(new DOMException('timed out', 'TimeoutError') as unknown as ErrorEvent),
+        { failure: 'timeout', message: 'The Zarvi server did not answer in time.' },
+      ],
+      [
+        'our JSON error',
+        (req) =>
+          req.flush('{"error":"rate_limited","message":"Too many requests, wait a minute."}', {
+            status: 429,
+            statusText: 'Too Many Requests',
+          }),
+        { failure: 'status', status: 429, message: 'Too many requests, wait a minute.' },
+      ],
+      [
+        'an HTML error page',
+        (req) => req.flush('<h1>Bad gateway</h1>', { status: 502, statusText: 'Bad Gateway' }),
+        {
+          failure: 'status',
+          status: 502,
+          message: 'The Zarvi server could not do it (HTTP status 502).',
+        },
+      ],
+      [
+        'a body that is not JSON',
+        (req) => req.flush('<html></html>'),
+        { failure: 'not-json', message: 'The Zarvi server sent an answer that could not be read.' },
+      ],
+      ['an empty body', (req) => req.flush(null), { failure: 'not-json' }],
+    ])('%s', async (_, answer, expected) => {
+      const { client, http } = setUp();
+      for (const call of [() => client.load('demo'), () => client.send({ email: 'e', data: [] })]) {
+        const result = call();
+        const req = http.expectOne(() => true);
+        expect(req.request.timeout).toBe(CALL_TIMEOUT_MS);
+        answer(req);
+        const error = await result.catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(BackendCallError);
+        expect(error).toMatchObject(expected);
+      }
+      expect(client.data).toBeNull();
+    });
+  });
+});
