@@ -24,8 +24,12 @@ export class BackendCallError extends Error {
   }
 }
 
-/** The client of the backend. Each Questions screen has its own, and with it its own cache. */
-@Injectable()
+/**
+ * The client of the backend. Each Questions screen has its own, and with it its own cache.
+ * The app-wide registration is the root one below rather than an entry in the app's providers,
+ * so that the client and the HTTP code stay out of the start-up bundle until they are used.
+ */
+@Injectable({ providedIn: 'root' })
 export class ZarviTwitterVideoService {
   /** The decoded answer of the last `load` that went to the backend. */
   data: unknown = null;

@@ -11,14 +11,13 @@ import {
   ToastService,
 } from './overlays.adapter';
 import { ZarviErrorHandler } from './error-handler';
-import { ZarviTwitterVideoService } from '../service/zarvi-twitter-video.service';
 
+// The backend client is registered app-wide by its own root injectable, and the Questions screen
+// gives each of its instances a client of its own.
 export const appConfig: ApplicationConfig = {
   providers: [
     { provide: ErrorHandler, useClass: ZarviErrorHandler },
     provideIonicAngular(),
-    // App-wide, as the shell registers it; the Questions screen takes a client of its own.
-    ZarviTwitterVideoService,
     { provide: NavigationStack, useExisting: IonNavigationStack },
     { provide: ModalScreens, useExisting: IonModalScreens },
     { provide: AlertService, useExisting: IonAlertService },
