@@ -1,0 +1,221 @@
+// Long feed: the Questions screen with demo_many (1,000 replies) against a static HTML page of
+// 1,000 equivalent cards with the same posters, in the same phone-sized Chromium (CPU_SLOWDOWN=4
+// throttles it like the start-up benchmark; it then takes minutes).
+// Prints the time from the feed's arrival to the first cards shown, a scroll through all of
+// them, the video bytes fetched before any play and the posters asked for before scrolling.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackend } from '../e2e/support/backend.ts';
+import { launchPhone, phonePage, ratio, rootDir, serveStatic } from './lib.mjs';
+
+const BUILT_IN_BACKEND = 'http://127.0.0.1:3000';
+const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 1);
+const e2eBuild = join(rootDir, 'e2e/.app-build');
+
+function escapeHtml(text) {
+  return String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function staticPage(questions) {
+  const cards = questions
+    .map(
+      (q) => `<article class="card">
+  <video controls preload="none" playsinline poster="${escapeHtml(q.thumbnail_url ?? '')}">
+    <source type="video/mp4" src="${escapeHtml(q.url)}" />
+  </video>
+  <h2>from @${escapeHtml(q.user?.screen_name ?? '')}</h2>
+  <p>${escapeHtml(q.text ?? '')}</p>
+  <button>Add to the List</button>
+</article>`,
+    )
+    .join('\n');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1.0"><title>Static cards</title>
+<style>body{margin:0;font-family:sans-serif;background:#121212;color:#fff}
+.card{margin:12px;border-radius:8px;background:#1e1e1e;overflow:hidden}
+video{display:block;width:100%;height:auto}h2{font-size:20px;margin:12px}p{margin:12px}
+button{display:block;margin:8px auto 12px;background:none;border:0;color:#72c1b5}</style>
+</head><body>${cards}</body></html>`;
+}
+
+// Watches media requests and, in the page, when the first card is shown.
+async function instrument(page) {
+  const media = {
+    videoBytes: 0,
+    videoRequests: 0,
+    posterRequests: 0,
+    scrolled: false,
+    postersBefore: 0,
+  };
+  page.on('response', async (response) => {
+    const url = response.url();
+    if (url.endsWith('.mp4')) {
+      media.videoRequests++;
+      media.videoBytes += (await response.body().catch(() => Buffer.alloc(0))).length;
+    }
+  });
+  page.on('request', (request) => {
+    if (request.url().endsWith('.jpg') && !media.scrolled) media.posterRequests++;
+  });
+  return media;
+}
+
+function firstCardShown(page, selector) {
+  return page
+    .waitForFunction(
+      (sel) => {
+        const card = document.querySelector(sel);
+        if (!card || card.getBoundingClientRect().height === 0) return false;
+        if (document.querySelector('ion-loading')) return false;
+        return performance.now();
+      },
+      selector,
+      { polling: 'raf', timeout: 120_000 },
+    )
+    .then((handle) => handle.jsonValue());
+}
+
+// Scrolls a screen height a frame until the end (a growing end, for the app), and times it.
+function scrollThrough(page, scrollerExpr, cardSelector, expected) {
+  return page.evaluate(
+    async ({ scrollerExpr, cardSelector, expected }) => {
+      const scroller = await eval(scrollerExpr);
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const start = performance.now();
+      let frames = 0;
+      let worst = 0;
+      let last = start;
+      for (let i = 0; i < 20_000; i++) {
+        scroller.scrollTop += scroller.clientHeight;
+        await frame();
+        const now = performance.now();
+        worst = Math.max(worst, now - last);
+        last = now;
+        frames++;
+        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+        if (atEnd && document.querySelectorAll(cardSelector).length >= expected) break;
+      }
+      return {
+        ms: performance.now() - start,
+        frames,
+        worst,
+        cards: document.querySelectorAll(cardSelector).length,
+      };
+    },
+    { scrollerExpr, cardSelector, expected },
+  );
+}
+
+async function measureApp(browser, appUrl, backendUrl) {
+  const { context, page } = await phonePage(browser, CPU_SLOWDOWN);
+  await context.route(`${BUILT_IN_BACKEND}/**`, (route) =>
+    route.continue({ url: backendUrl + route.request().url().slice(BUILT_IN_BACKEND.length) }),
+  );
+  const media = await instrument(page);
+  await page.goto(appUrl);
+  await page.getByRole('textbox', { name: 'Twitter Username' }).fill('demo_many');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'View videos from the last Q&A tweet' }).click();
+  const shown = await firstCardShown(page, 'app-questions ion-card');
+  const arrived = await page.evaluate(
+    () =>
+      performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/test/get_video_questions_from_twitter')).responseEnd,
+  );
+  await page.waitForTimeout(500);
+  media.postersBefore = await page.locator('app-questions video[poster]').count();
+  media.scrolled = true;
+  const scroll = await scrollThrough(
+    page,
+    "document.querySelector('app-questions ion-content').getScrollElement()",
+    'app-questions ion-card',
+    1000,
+  );
+  await context.close();
+  return { toFirstCards: shown - arrived, scroll, media };
+}
+
+async function measureStatic(browser, url) {
+  const { context, page } = await phonePage(browser, CPU_SLOWDOWN);
+  const media = await instrument(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  const shown = await firstCardShown(page, '.card');
+  const arrived = await page.evaluate(
+    () => performance.getEntriesByType('navigation')[0].responseEnd,
+  );
+  await page.waitForTimeout(500);
+  media.postersBefore = await page.locator('video[poster]:not([poster=""])').count();
+  media.scrolled = true;
+  const scroll = await scrollThrough(page, 'document.scrollingElement', '.card', 1000);
+  await context.close();
+  return { toFirstCards: shown - arrived, scroll, media };
+}
+
+export async function longFeed({ build = true } = {}) {
+  if (build) {
+    execFileSync(
+      process.execPath,
+      [join(rootDir, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'e2e'],
+      {
+        cwd: join(rootDir, 'app'),
+        env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+  }
+  const app = await serveStatic(e2eBuild);
+  // Started after the app's server, so that CORS can name the app's origin.
+  const backend = await startBackend({
+    PUBLIC_URL: BUILT_IN_BACKEND,
+    RATE_LIMIT_LOOKUP_MAX: '10000',
+    APP_ORIGINS: app.url,
+  });
+  const feed = await (
+    await fetch(`${backend.url}/test/get_video_questions_from_twitter?username=demo_many`)
+  ).json();
+  const dir = mkdtempSync(join(tmpdir(), 'zarvi-static-'));
+  // The static page uses the backend's own address for its posters, as the app does.
+  writeFileSync(
+    join(dir, 'index.html'),
+    staticPage(
+      feed.questions.map((q) => ({
+        ...q,
+        thumbnail_url: q.thumbnail_url?.replace(BUILT_IN_BACKEND, backend.url),
+        url: q.url.replace(BUILT_IN_BACKEND, backend.url),
+      })),
+    ),
+  );
+  const stat = await serveStatic(dir);
+  const browser = await launchPhone();
+  try {
+    const a = await measureApp(browser, app.url, backend.url);
+    const s = await measureStatic(browser, stat.url);
+    const perCard = (r) => r.scroll.ms / r.scroll.cards;
+    console.log(
+      `Long feed (1,000 replies, 390x844, CPU slowdown ${CPU_SLOWDOWN}x, scrolling a screen a frame)`,
+    );
+    console.log(
+      `  feed arrival -> first cards: app ${a.toFirstCards.toFixed(0)} ms, static ${s.toFirstCards.toFixed(0)} ms, ratio ${ratio(a.toFirstCards, s.toFirstCards)} (goal <= 1.5)`,
+    );
+    console.log(
+      `  scroll through all cards:    app ${a.scroll.ms.toFixed(0)} ms for ${a.scroll.cards} cards (${a.scroll.frames} frames, worst ${a.scroll.worst.toFixed(0)} ms), static ${s.scroll.ms.toFixed(0)} ms for ${s.scroll.cards} (${s.scroll.frames} frames, worst ${s.scroll.worst.toFixed(0)} ms)`,
+    );
+    console.log(`  scroll time per card ratio:  ${ratio(perCard(a), perCard(s))} (goal <= 1.5)`);
+    console.log(
+      `  video bytes before any play: app ${a.media.videoBytes} (${a.media.videoRequests} requests), static ${s.media.videoBytes} (must be 0)`,
+    );
+    console.log(
+      `  posters before the first scroll: app ${a.media.postersBefore} players given a poster, ${a.media.posterRequests} image requests; static ${s.media.postersBefore} players, ${s.media.posterRequests} requests`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+    await stat.close();
+    await backend.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await longFeed();
