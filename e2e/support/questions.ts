@@ -20,7 +20,7 @@ export function watchMedia(page: Page): string[] {
 }
 
 /** The notice alert shows `message`; it is then dismissed. */
-export async function expectNotice(page: Page, message: string): Promise<void> {
+export async function expectNotice(page: Page, message: string | RegExp): Promise<void> {
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('ZARVI');
   await expect(alert.locator('.alert-message')).toHaveText(message);
