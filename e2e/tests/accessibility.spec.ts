@@ -1,5 +1,6 @@
 import { test, expect } from '../support/fixtures';
 import { expectAccessible } from '../support/axe';
+import { openQuestions } from '../support/questions';
 
 test.describe('accessibility', () => {
   test('Home, the notice alert, the FAQ and Choose', async ({ page }) => {
@@ -50,5 +51,53 @@ test.describe('accessibility', () => {
     await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(generate).toBeFocused();
+  });
+
+  test('Questions: the loading overlay, the cards, a toast and the e-mail dialog', async ({
+    page,
+    zarvi,
+  }) => {
+    void zarvi;
+    // The feed is held back until the overlay has been checked, so that it is surely up.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/test/get_video_questions_from_twitter?**', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    const screen = await openQuestions(page, 'demo');
+    const overlay = page.locator('ion-loading');
+    await expect(overlay).toContainText('Fetching Tweets...');
+    await expectAccessible(page, 'the loading overlay');
+    release();
+    await expect(overlay).toHaveCount(0);
+
+    const cards = screen.locator('ion-card');
+    await expect(cards).toHaveCount(6);
+    await expect(page.getByRole('button', { name: 'back' })).toBeVisible();
+    const adds = screen.getByRole('button', { name: 'Add to the List' });
+    await expect(adds).toHaveCount(6);
+    // The players' own controls, which the browser names itself.
+    await expect(screen.locator('video[controls]')).toHaveCount(6);
+    await expect(screen.getByRole('button', { name: 'Email me 0 video(s)' })).toBeVisible();
+    await expectAccessible(page, 'Questions with cards');
+
+    await adds.first().click();
+    const toast = page.locator('ion-toast');
+    await expect(toast.getByText('Added the video to the list.')).toBeVisible();
+    await expectAccessible(page, 'a toast');
+    // Still up after the scan (it goes after 3 s), so the scan saw it.
+    await expect(toast.getByText('Added the video to the list.')).toBeVisible();
+
+    const emailMe = screen.getByRole('button', { name: 'Email me 1 video(s)' });
+    await emailMe.click();
+    const dialog = page.getByRole('alertdialog', { name: 'Please enter your email!' });
+    await expect(dialog.getByRole('textbox', { name: 'name@example.com' })).toBeEditable();
+    await expect(dialog.getByRole('button', { name: 'Send' })).toBeVisible();
+    await expect(dialog).toBeFocused();
+    await expectAccessible(page, 'the e-mail dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(emailMe).toBeFocused();
   });
 });

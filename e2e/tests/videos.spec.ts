@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
 import { APP_BACKEND, test, expect } from '../support/fixtures';
+import { expectNotice, openQuestions, requestEmail, watchMedia } from '../support/questions';
 
 const DEMO_TITLES = [
   'from @ada_asks',
@@ -9,40 +9,6 @@ const DEMO_TITLES = [
   'from @no_poster',
   'from @zoe_q',
 ];
-
-/** Home → Next → Choose → "View videos from the last Q&A tweet". */
-async function openQuestions(page: Page, username: string) {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Twitter Username' }).fill(username);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByRole('button', { name: 'View videos from the last Q&A tweet' }).click();
-  return page.locator('app-questions');
-}
-
-/** Requests for the backend's media, as the page made them. */
-function watchMedia(page: Page) {
-  const requested: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().startsWith(`${APP_BACKEND}/media/`)) requested.push(request.url());
-  });
-  return requested;
-}
-
-async function expectNotice(page: Page, message: string) {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText('ZARVI');
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-async function requestEmail(page: Page, screen: ReturnType<Page['locator']>, address: string) {
-  await screen.getByRole('button', { name: /^Email me/ }).click();
-  const dialog = page.locator('ion-alert');
-  await expect(dialog.locator('.alert-title')).toHaveText('Please enter your email!');
-  await dialog.getByPlaceholder('name@example.com').fill(address);
-  await dialog.getByRole('button', { name: 'Send' }).click();
-}
 
 test.describe('The video road against the backend in demo mode', () => {
   test('demo: cards, posters without video bytes, the list, and the mail', async ({
