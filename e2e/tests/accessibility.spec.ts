@@ -92,7 +92,7 @@ test.describe('accessibility', () => {
     const emailMe = screen.getByRole('button', { name: 'Email me 1 video(s)' });
     await emailMe.click();
     const dialog = page.getByRole('alertdialog', { name: 'Please enter your email!' });
-    await expect(dialog.getByRole('textbox', { name: 'name@example.com' })).toBeEditable();
+    await expect(dialog.getByRole('textbox', { name: 'Email address' })).toBeEditable();
     await expect(dialog.getByRole('button', { name: 'Send' })).toBeVisible();
     await expect(dialog).toBeFocused();
     await expectAccessible(page, 'the e-mail dialog');

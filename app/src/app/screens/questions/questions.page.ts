@@ -146,7 +146,13 @@ export class QuestionsPage implements AfterViewInit {
           name: 'email',
           type: 'text',
           placeholder: 'name@example.com',
-          attributes: { inputmode: 'email', autocapitalize: 'off', spellcheck: false },
+          // A name for screen readers: the placeholder alone is no label.
+          attributes: {
+            'aria-label': 'Email address',
+            inputmode: 'email',
+            autocapitalize: 'off',
+            spellcheck: false,
+          },
         },
       ],
       buttons: [
