@@ -10,6 +10,47 @@ import {
   signal,
 } from '@angular/core';
 
+/** Calls back once for each element that comes within a screen's height of its scroll root. */
+interface NearWatch {
+  observer: IntersectionObserver;
+  callbacks: Map<Element, () => void>;
+}
+
+// One observer per scroll root, not one per video: a thousand observers cost every frame of a
+// scroll more than the posters they save.
+const watches = new Map<Element | null, NearWatch>();
+
+function watchUntilNear(root: Element | null, target: Element, near: () => void): () => void {
+  let watch = watches.get(root);
+  if (!watch) {
+    const callbacks = new Map<Element, () => void>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          callbacks.get(entry.target)?.();
+          stop(entry.target);
+        }
+      },
+      { root, rootMargin: '100% 0px' },
+    );
+    watch = { observer, callbacks };
+    watches.set(root, watch);
+  }
+  const stop = (element: Element) => {
+    const current = watches.get(root);
+    if (!current?.callbacks.delete(element)) return;
+    current.observer.unobserve(element);
+    if (current.callbacks.size === 0) {
+      current.observer.disconnect();
+      watches.delete(root);
+    }
+  };
+  watch.callbacks.set(target, near);
+  watch.observer.observe(target);
+  return () => stop(target);
+}
+
 /**
  * Gives a video its poster only once it comes within a screen's height of the visible part of
  * its scrolling content, so that a long feed loads only the posters that the user may see.
@@ -22,7 +63,7 @@ export class LazyPosterDirective {
   constructor() {
     const video = inject<ElementRef<HTMLVideoElement>>(ElementRef).nativeElement;
     const renderer = inject(Renderer2);
-    let observer: IntersectionObserver | undefined;
+    let unwatch: (() => void) | undefined;
     let destroyed = false;
 
     effect(() => {
@@ -37,20 +78,12 @@ export class LazyPosterDirective {
       // Ionic scrolls inside ion-content, which would clip a margin around the whole viewport.
       const root = (await video.closest('ion-content')?.getScrollElement()) ?? null;
       if (destroyed) return;
-      observer = new IntersectionObserver(
-        (entries) => {
-          if (!entries.some((entry) => entry.isIntersecting)) return;
-          observer?.disconnect();
-          this.near.set(true);
-        },
-        { root, rootMargin: '100% 0px' },
-      );
-      observer.observe(video);
+      unwatch = watchUntilNear(root, video, () => this.near.set(true));
     });
 
     inject(DestroyRef).onDestroy(() => {
       destroyed = true;
-      observer?.disconnect();
+      unwatch?.();
     });
   }
 }
