@@ -108,6 +108,25 @@ function scrollThrough(page, scrollerExpr, cardSelector, expected) {
   );
 }
 
+// A finger's pace: 60 px a frame for 300 frames; the median and 95th percentile frame times.
+function gentleScroll(page, scrollerExpr) {
+  return page.evaluate(async (scrollerExpr) => {
+    const scroller = await eval(scrollerExpr);
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const times = [];
+    let last = performance.now();
+    for (let i = 0; i < 300; i++) {
+      scroller.scrollTop += 60;
+      await frame();
+      const now = performance.now();
+      times.push(now - last);
+      last = now;
+    }
+    times.sort((a, b) => a - b);
+    return { median: times[150], p95: times[285] };
+  }, scrollerExpr);
+}
+
 async function measureApp(browser, appUrl, backendUrl) {
   const { context, page } = await phonePage(browser, CPU_SLOWDOWN);
   await context.route(`${BUILT_IN_BACKEND}/**`, (route) =>
@@ -128,14 +147,11 @@ async function measureApp(browser, appUrl, backendUrl) {
   await page.waitForTimeout(500);
   media.postersBefore = await page.locator('app-questions video[poster]').count();
   media.scrolled = true;
-  const scroll = await scrollThrough(
-    page,
-    "document.querySelector('app-questions ion-content').getScrollElement()",
-    'app-questions ion-card',
-    1000,
-  );
+  const scroller = "document.querySelector('app-questions ion-content').getScrollElement()";
+  const gentle = await gentleScroll(page, scroller);
+  const scroll = await scrollThrough(page, scroller, 'app-questions ion-card', 1000);
   await context.close();
-  return { toFirstCards: shown - arrived, scroll, media };
+  return { toFirstCards: shown - arrived, gentle, scroll, media };
 }
 
 async function measureStatic(browser, url) {
@@ -149,9 +165,10 @@ async function measureStatic(browser, url) {
   await page.waitForTimeout(500);
   media.postersBefore = await page.locator('video[poster]:not([poster=""])').count();
   media.scrolled = true;
+  const gentle = await gentleScroll(page, 'document.scrollingElement');
   const scroll = await scrollThrough(page, 'document.scrollingElement', '.card', 1000);
   await context.close();
-  return { toFirstCards: shown - arrived, scroll, media };
+  return { toFirstCards: shown - arrived, gentle, scroll, media };
 }
 
 export async function longFeed({ build = true } = {}) {
@@ -194,14 +211,15 @@ export async function longFeed({ build = true } = {}) {
     const a = await measureApp(browser, app.url, backend.url);
     const s = await measureStatic(browser, stat.url);
     const perCard = (r) => r.scroll.ms / r.scroll.cards;
-    console.log(
-      `Long feed (1,000 replies, 390x844, CPU slowdown ${CPU_SLOWDOWN}x, scrolling a screen a frame)`,
-    );
+    console.log(`Long feed (1,000 replies, 390x844, CPU slowdown ${CPU_SLOWDOWN}x)`);
     console.log(
       `  feed arrival -> first cards: app ${a.toFirstCards.toFixed(0)} ms, static ${s.toFirstCards.toFixed(0)} ms, ratio ${ratio(a.toFirstCards, s.toFirstCards)} (goal <= 1.5)`,
     );
     console.log(
-      `  scroll through all cards:    app ${a.scroll.ms.toFixed(0)} ms for ${a.scroll.cards} cards (${a.scroll.frames} frames, worst ${a.scroll.worst.toFixed(0)} ms), static ${s.scroll.ms.toFixed(0)} ms for ${s.scroll.cards} (${s.scroll.frames} frames, worst ${s.scroll.worst.toFixed(0)} ms)`,
+      `  a finger's pace (60 px a frame): frame time app median ${a.gentle.median.toFixed(1)} ms, p95 ${a.gentle.p95.toFixed(1)} ms; static median ${s.gentle.median.toFixed(1)} ms, p95 ${s.gentle.p95.toFixed(1)} ms; ratio of medians ${ratio(a.gentle.median, s.gentle.median)} (goal <= 1.5)`,
+    );
+    console.log(
+      `  a fling (a screen a frame) through all cards: app ${a.scroll.ms.toFixed(0)} ms for ${a.scroll.cards} cards (${a.scroll.frames} frames, worst ${a.scroll.worst.toFixed(0)} ms), static ${s.scroll.ms.toFixed(0)} ms for ${s.scroll.cards} (${s.scroll.frames} frames, worst ${s.scroll.worst.toFixed(0)} ms)`,
     );
     console.log(`  scroll time per card ratio:  ${ratio(perCard(a), perCard(s))} (goal <= 1.5)`);
     console.log(
