@@ -1,10 +1,11 @@
 // Shared pieces of the benchmarks: builds, initial-bundle sizes, a loopback static server and
 // a throttled phone-sized Chromium.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/support/chromium.ts';
 
 export const rootDir = fileURLToPath(new URL('..', import.meta.url));
 export const appBuild = join(rootDir, 'app/www');
@@ -54,34 +55,13 @@ export function initialWeight(buildDir) {
   return { js: jsBytes, css: cssBytes, total: jsBytes + cssBytes, files: js.size + css.size };
 }
 
-export function chromiumPath() {
-  const path = process.env.CHROME_PATH || '/usr/bin/chromium';
-  if (!existsSync(path)) throw new Error(`No Chromium at ${path}: set CHROME_PATH.`);
-  return path;
-}
-
 export async function launchPhone() {
   const { chromium } = await import('@playwright/test');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
-  });
-  return browser;
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
 export async function phonePage(browser, cpuSlowdown = 1) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   if (cpuSlowdown > 1) {
     const cdp = await context.newCDPSession(page);

@@ -10,3 +10,20 @@ export function chromiumPath(): string {
   }
   return path;
 }
+
+/** This machine has no outside network: keep Chromium from trying to reach it. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+];
+
+/** A phone's screen. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+};
