@@ -13,7 +13,7 @@ import {
   serveStatic,
 } from './lib.mjs';
 
-const RUNS = 15;
+const RUNS = 21;
 
 // Shown: laid out, and not inside a page that Ionic still keeps invisible before its transition.
 async function timeToContent(browser, url, selector) {
@@ -45,6 +45,9 @@ export async function startupTime({ build = true } = {}) {
   try {
     const appTimes = [];
     const referenceTimes = [];
+    // One untimed round first, so that neither pays for a cold browser and cold file cache.
+    await timeToContent(browser, app.url, 'app-home b');
+    await timeToContent(browser, reference.url, '#ready');
     for (let i = 0; i < RUNS; i++) {
       appTimes.push(await timeToContent(browser, app.url, 'app-home b'));
       referenceTimes.push(await timeToContent(browser, reference.url, '#ready'));
