@@ -135,8 +135,8 @@ async function measureApp(browser, appUrl, backendUrl) {
   const media = await instrument(page);
   await page.goto(appUrl);
   await page.getByRole('textbox', { name: 'Twitter Username' }).fill('demo_many');
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByRole('button', { name: 'View videos from the last Q&A tweet' }).click();
+  await page.getByRole('button', { name: 'Next' }).tap();
+  await page.getByRole('button', { name: 'View videos from the last Q&A tweet' }).tap();
   const shown = await firstCardShown(page, 'app-questions ion-card');
   const arrived = await page.evaluate(
     () =>
