@@ -3,20 +3,16 @@
 // throttles it like the start-up benchmark; it then takes minutes).
 // Prints the time from the feed's arrival to the first cards shown, a scroll through all of
 // them, the video bytes fetched before any play and the posters asked for before scrolling.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from '../e2e/support/backend.ts';
-import { launchPhone, phonePage, ratio, rootDir, serveStatic } from './lib.mjs';
+import escapeHtml from 'escape-html';
+import { buildApp, launchPhone, phonePage, ratio, rootDir, serveStatic } from './lib.mjs';
 
 const BUILT_IN_BACKEND = 'http://127.0.0.1:3000';
 const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 1);
 const e2eBuild = join(rootDir, 'e2e/.app-build');
-
-function escapeHtml(text) {
-  return String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function staticPage(questions) {
   const cards = questions
@@ -173,15 +169,7 @@ async function measureStatic(browser, url) {
 
 export async function longFeed({ build = true } = {}) {
   if (build) {
-    execFileSync(
-      process.execPath,
-      [join(rootDir, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'e2e'],
-      {
-        cwd: join(rootDir, 'app'),
-        env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
+    buildApp('e2e');
   }
   const app = await serveStatic(e2eBuild);
   // Started after the app's server, so that CORS can name the app's origin.
