@@ -4,7 +4,8 @@
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { listeningUrl } from '../src/plugins/settings.ts';
+import { listeningUrl } from '../src/plugins/public-url.ts';
+import { readSettings } from '../src/settings.ts';
 import { startFakeX } from '../test/helpers.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -17,7 +18,7 @@ async function rate(url: string): Promise<number> {
   return result.requests.average;
 }
 
-const app = await buildApp(unlimited, { env: {} });
+const app = await buildApp(readSettings(unlimited));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const feedUrl = `${listeningUrl(app.server)}/test/get_video_questions_from_twitter?username=demo`;
 const feed: unknown = await (await fetch(feedUrl)).json();
@@ -64,8 +65,7 @@ const x = await startFakeX((request) =>
       },
 );
 const xApp = await buildApp(
-  { ...unlimited, X_BEARER_TOKEN: 'bench', X_API_BASE_URL: x.baseUrl },
-  { env: {} },
+  readSettings({ ...unlimited, X_BEARER_TOKEN: 'bench', X_API_BASE_URL: x.baseUrl }),
 );
 await xApp.ready();
 const lookup = (username: string) =>

@@ -1,21 +1,26 @@
 import Fastify from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { SettingsInput } from './settings.ts';
-import settings from './plugins/settings.ts';
-import errors from './plugins/errors.ts';
+import type { Settings } from './settings.ts';
+import publicUrl from './plugins/public-url.ts';
+import errorHandler from './plugins/error-handler.ts';
 import security from './plugins/security.ts';
 import rateLimit from './plugins/rate-limit.ts';
 import openapi from './plugins/openapi.ts';
 import media from './plugins/media.ts';
+import store from './plugins/store.ts';
 import tweetSource from './plugins/tweet-source.ts';
 import mailer from './plugins/mailer.ts';
 import health from './routes/health.ts';
 import questions from './routes/questions.ts';
 import email from './routes/email.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+  }
+}
+
 export interface BuildOptions {
-  /** Where settings not given in code come from; tests pass {} to stay independent of the shell. */
-  env?: Record<string, string | undefined>;
   /** Log destination; stderr by default so stdout carries only the listening line. */
   logStream?: NodeJS.WritableStream;
 }
@@ -37,28 +42,27 @@ export const REDACT_PATHS = [
   '*.SMTP_URL',
 ];
 
-export async function buildApp(overrides: SettingsInput = {}, options: BuildOptions = {}) {
-  // Known only once the settings are read; Fastify asks this on every request.
-  let trustProxy = false;
+/** The whole service for checked settings (see readSettings); what server.ts and the tests start. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}) {
   const app = Fastify({
     logger: {
+      level: settings.LOG_LEVEL,
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
       stream: options.logStream ?? process.stderr,
     },
-    trustProxy: () => trustProxy,
+    trustProxy: settings.TRUST_PROXY,
     // A number where text is due is a client error, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.decorate('settings', settings);
 
-  await app.register(settings, { values: { ...(options.env ?? process.env), ...overrides } });
-  trustProxy = app.settings.TRUST_PROXY;
-  app.log.level = app.settings.LOG_LEVEL;
-
-  await app.register(errors);
+  await app.register(publicUrl);
+  await app.register(errorHandler);
   await app.register(security);
   await app.register(rateLimit);
   await app.register(openapi);
   await app.register(media);
+  await app.register(store);
   await app.register(tweetSource);
   await app.register(mailer);
 

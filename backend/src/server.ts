@@ -1,10 +1,19 @@
 import { buildApp } from './app.ts';
-import { listeningUrl } from './plugins/settings.ts';
+import { listeningUrl } from './plugins/public-url.ts';
+import { readSettings } from './settings.ts';
 
-const app = await buildApp();
+let settings;
+try {
+  settings = readSettings(process.env);
+} catch (error) {
+  process.stderr.write(`Zarvi backend: bad settings: ${(error as Error).message}\n`);
+  process.exit(1);
+}
+
+const app = await buildApp(settings);
 
 try {
-  await app.listen({ port: app.settings.PORT, host: app.settings.HOST });
+  await app.listen({ port: settings.PORT, host: settings.HOST });
 } catch (error) {
   app.log.error({ err: error }, 'could not start');
   process.exit(1);

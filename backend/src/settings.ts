@@ -1,3 +1,4 @@
+import envSchema from 'env-schema';
 import { Type, type Static } from 'typebox';
 
 const DEFAULT_APP_ORIGINS = [
@@ -8,7 +9,7 @@ const DEFAULT_APP_ORIGINS = [
   'http://localhost',
 ].join(',');
 
-// Every setting, read from the environment by @fastify/env (strings are coerced by type).
+// Every setting; values from the environment are strings, coerced by type when read.
 export const SettingsSchema = Type.Object({
   PORT: Type.Integer({ default: 3000, minimum: 0, maximum: 65535 }),
   HOST: Type.String({ default: '127.0.0.1' }),
@@ -44,6 +45,15 @@ export type Settings = Static<typeof SettingsSchema>;
 
 /** Settings given in code (tests, bench): typed values or the strings the environment would hold. */
 export type SettingsInput = { [K in keyof Settings]?: Settings[K] | string };
+
+/** Reads and checks the settings (unknown keys are ignored); throws with every fault named. */
+export function readSettings(values: Record<string, unknown> = {}): Settings {
+  const known = Object.keys(SettingsSchema.properties);
+  const data = Object.fromEntries(
+    Object.entries(values).filter(([key, value]) => known.includes(key) && value != null),
+  );
+  return envSchema<Settings>({ schema: SettingsSchema, data, dotenv: false });
+}
 
 export function splitList(value: string): string[] {
   return value

@@ -7,7 +7,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { buildApp, type App } from '../src/app.ts';
-import type { SettingsInput } from '../src/settings.ts';
+import { readSettings, type SettingsInput } from '../src/settings.ts';
 
 export interface TestApp {
   app: App;
@@ -28,8 +28,8 @@ export async function startApp(settings: SettingsInput = {}): Promise<TestApp> {
     },
   });
   const app = await buildApp(
-    { MAIL_OUTBOX_DIR: outbox, PUBLIC_URL: 'http://127.0.0.1:3000', ...settings },
-    { env: {}, logStream },
+    readSettings({ MAIL_OUTBOX_DIR: outbox, PUBLIC_URL: 'http://127.0.0.1:3000', ...settings }),
+    { logStream },
   );
   await app.ready();
   return {

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { QuestionFeed } from '../src/schemas.ts';
-import { buildApp } from '../src/app.ts';
+import { readSettings } from '../src/settings.ts';
 
 test('the server prints its real address once, serves it, and exits cleanly on SIGTERM', async () => {
   const outbox = await mkdtemp(join(tmpdir(), 'zarvi-server-'));
@@ -51,13 +51,8 @@ test('.env.example lists every setting with its default', async () => {
   const listed = Object.fromEntries(
     [...example.matchAll(/^([A-Z_]+)=(.*)$/gm)].map(([, key, value]) => [key, value]),
   );
-  const app = await buildApp({}, { env: {} });
-  try {
-    const defaults = Object.fromEntries(
-      Object.entries(app.settings).map(([key, value]) => [key, String(value)]),
-    );
-    assert.deepEqual(listed, defaults);
-  } finally {
-    await app.close();
-  }
+  const defaults = Object.fromEntries(
+    Object.entries(readSettings({})).map(([key, value]) => [key, String(value)]),
+  );
+  assert.deepEqual(listed, defaults);
 });

@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../api-error.ts';
 import type { ComposedMail } from '../mail/compose.ts';
 
 declare module 'fastify' {
@@ -68,5 +68,5 @@ export default fp(
 
     app.addHook('onClose', async () => transport.close());
   },
-  { name: 'mailer', dependencies: ['settings'] },
+  { name: 'mailer' },
 );

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../api-error.ts';
 
 /** Per-client limits; each route picks its own budget through config.rateLimit. */
 export default fp(
@@ -17,5 +17,5 @@ export default fp(
       },
     });
   },
-  { name: 'rate-limit', dependencies: ['settings'] },
+  { name: 'rate-limit' },
 );

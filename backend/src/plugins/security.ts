@@ -44,5 +44,5 @@ export default fp(
       done();
     });
   },
-  { name: 'security', dependencies: ['settings'] },
+  { name: 'security' },
 );

@@ -43,5 +43,5 @@ export default fp(
       },
     });
   },
-  { name: 'tweet-source', dependencies: ['settings'] },
+  { name: 'tweet-source', dependencies: ['public-url', 'store'] },
 );

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../api-error.ts';
 import { isAcceptedAddress } from '../mail/address.ts';
 import { composeLinksMail, isAllowedLink, type LinkRules } from '../mail/compose.ts';
 import { EmailLinksRequest, EmailSent, errorAnswers } from '../schemas.ts';

@@ -2,7 +2,7 @@ import { Type, type Static } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { FastifyBaseLogger } from 'fastify';
 import { decodeXML } from 'entities';
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../api-error.ts';
 import { NOT_FOUND_FEED, type VideoQuestion } from '../schemas.ts';
 import type { TweetSource } from './source.ts';
 

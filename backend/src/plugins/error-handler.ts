@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyError } from 'fastify';
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../api-error.ts';
 
 const GENERIC_MESSAGES: Record<number, [string, string]> = {
   400: ['bad_request', 'The request is not valid.'],

@@ -1,0 +1,23 @@
+/**
+ * The state that several backend instances must agree on (cache, single-flight locks, counters,
+ * records kept for a while). Values are JSON; every key expires. Routes and sources see only this.
+ */
+export interface SharedStore {
+  readonly kind: 'memory' | 'redis';
+  /** The value under key, or undefined when absent or expired. */
+  get<T>(key: string): Promise<T | undefined>;
+  set(key: string, value: unknown, ttlMs: number): Promise<void>;
+  /** Sets only when the key is free; true when this call set it (locks, pacing slots). */
+  setIfAbsent(key: string, value: unknown, ttlMs: number): Promise<boolean>;
+  delete(key: string): Promise<void>;
+  /** Deletes only while the key still holds value, so a lock is released by its holder alone. */
+  deleteIfEquals(key: string, value: unknown): Promise<void>;
+  /**
+   * Adds one to a counter that expires windowMs after its first increment.
+   * Answers the new count and the milliseconds left in its window.
+   */
+  increment(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
+  /** Milliseconds until key expires; 0 when it is absent. */
+  ttl(key: string): Promise<number>;
+  close(): Promise<void>;
+}
