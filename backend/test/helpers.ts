@@ -15,6 +15,8 @@ export interface TestApp {
   app: App;
   /** Everything the app logged so far, as pino's JSON lines. */
   logs(): string;
+  /** Settles once the app has logged text `times` times in all. */
+  logged(text: string, times?: number): Promise<void>;
   outbox: string;
   close(): Promise<void>;
 }
@@ -22,13 +24,20 @@ export interface TestApp {
 /** The app with only the given settings (never the shell's), its outbox in a fresh folder. */
 export async function startApp(settings: SettingsInput = {}): Promise<TestApp> {
   const outbox = await mkdtemp(join(tmpdir(), 'zarvi-outbox-'));
-  let logged = '';
+  let output = '';
+  const waiting = new Set<() => boolean>();
   const logStream = new Writable({
     write(chunk, _encoding, done) {
-      logged += String(chunk);
+      output += String(chunk);
+      for (const settled of waiting) if (settled()) waiting.delete(settled);
       done();
     },
   });
+  const logged = (text: string, times = 1) =>
+    new Promise<void>((resolve) => {
+      const settled = () => output.split(text).length > times && (resolve(), true);
+      if (!settled()) waiting.add(settled);
+    });
   const app = await buildApp(
     readSettings({ MAIL_OUTBOX_DIR: outbox, PUBLIC_URL: 'http://127.0.0.1:3000', ...settings }),
     { logStream },
@@ -36,7 +45,8 @@ export async function startApp(settings: SettingsInput = {}): Promise<TestApp> {
   await app.ready();
   return {
     app,
-    logs: () => logged,
+    logs: () => output,
+    logged,
     outbox,
     async close() {
       await app.close();
