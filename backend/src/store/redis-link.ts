@@ -17,14 +17,13 @@ export interface RedisLinkOptions {
   /** Put before every key, including those inside scripts. */
   keyPrefix: string;
   log: Pick<FastifyBaseLogger, 'info' | 'error'>;
-  /** How often a link that failed while still connected asks Redis whether it answers again. */
-  probeMs?: number;
 }
 
 // A request must never wait on Redis for long: with it gone, shared state lives in memory.
 const CONNECT_TIMEOUT_MS = 1000;
 const COMMAND_TIMEOUT_MS = 500;
 const RECONNECT_MAX_MS = 1000;
+// How often a link that failed while still connected asks Redis whether it answers again.
 const PROBE_MS = 1000;
 
 /**
@@ -44,9 +43,8 @@ export async function connectRedis(options: RedisLinkOptions): Promise<RedisLink
     // The many small writes of one request (a served record a question) share round trips.
     enableAutoPipelining: true,
   });
-  const probeMs = options.probeMs ?? PROBE_MS;
   let state: RedisState = 'down';
-  // Nothing is logged until the first connection has either worked or failed.
+  // The state last logged: each change is told once, however many requests meet it.
   let told: RedisState | undefined;
   let probe: NodeJS.Timeout | undefined;
   let closed = false;
@@ -78,7 +76,7 @@ export async function connectRedis(options: RedisLinkOptions): Promise<RedisLink
         () => become('up'),
         () => scheduleProbe(),
       );
-    }, probeMs);
+    }, PROBE_MS);
     probe.unref();
   }
 
