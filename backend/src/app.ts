@@ -40,6 +40,8 @@ export const REDACT_PATHS = [
   '*.X_BEARER_TOKEN',
   'SMTP_URL',
   '*.SMTP_URL',
+  'REDIS_URL',
+  '*.REDIS_URL',
 ];
 
 /** The whole service for checked settings (see readSettings); what server.ts and the tests start. */
@@ -59,10 +61,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
   await app.register(publicUrl);
   await app.register(errorHandler);
   await app.register(security);
+  await app.register(store);
   await app.register(rateLimit);
   await app.register(openapi);
   await app.register(media);
-  await app.register(store);
   await app.register(tweetSource);
   await app.register(mailer);
 

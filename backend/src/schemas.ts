@@ -84,6 +84,10 @@ export const Health = Type.Object({
   status: Type.Literal('ok'),
   source: Type.Union([Type.Literal('demo'), Type.Literal('x')]),
   mail: Type.Union([Type.Literal('outbox'), Type.Literal('smtp')]),
+  redis: Type.Union([Type.Literal('off'), Type.Literal('up'), Type.Literal('down')], {
+    description:
+      'off: no REDIS_URL, all state in this process; down: in memory until Redis is back',
+  }),
 });
 
 /** Error answers shared by the routes, so they appear in the OpenAPI document too. */

@@ -35,6 +35,9 @@ export const SettingsSchema = Type.Object({
   MAIL_OUTBOX_DIR: Type.String({ default: '' }),
   MEDIA_HOSTS: Type.String({ default: 'video.twimg.com,pbs.twimg.com' }),
 
+  REDIS_URL: Type.String({ default: '', pattern: '^(rediss?://.+)?$' }),
+  REDIS_PREFIX: Type.String({ default: 'zarvi:' }),
+
   RATE_LIMIT_LOOKUP_MAX: Type.Integer({ default: 60, minimum: 1 }),
   RATE_LIMIT_LOOKUP_WINDOW: Type.String({ default: '1 minute' }),
   RATE_LIMIT_SEND_MAX: Type.Integer({ default: 5, minimum: 1 }),

@@ -97,6 +97,7 @@ describe('demo feed', () => {
       status: 'ok',
       source: 'demo',
       mail: 'outbox',
+      redis: 'off',
     });
     const doc = (await t.app.inject({ url: '/openapi.json' })).json();
     assert.ok(doc.paths[FEED].get.responses['200']);

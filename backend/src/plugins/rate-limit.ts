@@ -1,12 +1,18 @@
 import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
 import { ApiError } from '../api-error.ts';
+import { fallbackRateLimitStore } from '../store/rate-limit-store.ts';
 
-/** Per-client limits; each route picks its own budget through config.rateLimit. */
+/**
+ * Per-client limits; each route picks its own budget through config.rateLimit. With Redis the
+ * counts are shared by every instance (and kept in this process while Redis is down).
+ */
 export default fp(
   async (app) => {
+    const link = app.redisLink;
     await app.register(rateLimit, {
       global: false,
+      store: link ? fallbackRateLimitStore(link.client, link, 'rate-limit:') : undefined,
       errorResponseBuilder: (_request, context) => {
         const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
         return new ApiError(
@@ -17,5 +23,5 @@ export default fp(
       },
     });
   },
-  { name: 'rate-limit' },
+  { name: 'rate-limit', dependencies: ['store'] },
 );

@@ -6,11 +6,17 @@ const health: FastifyPluginAsyncTypebox = async (app) => {
     '/health',
     {
       schema: {
-        summary: 'Liveness, and which tweet source and mail transport are in use',
+        summary:
+          'Liveness, which tweet source and mail transport are in use, and whether Redis answers',
         response: { 200: Health },
       },
     },
-    async () => ({ status: 'ok' as const, source: app.tweets.kind, mail: app.mailer.kind }),
+    async () => ({
+      status: 'ok' as const,
+      source: app.tweets.kind,
+      mail: app.mailer.kind,
+      redis: app.redisLink?.state ?? ('off' as const),
+    }),
   );
 };
 

@@ -1,0 +1,64 @@
+import type { Redis, Result } from 'ioredis';
+import type { SharedStore } from './store.ts';
+
+// Each script reads and writes one key in one step, so no other instance sees a half-done change.
+const DELETE_IF_EQUALS = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0`;
+// The window starts with the first increment; a counter left without one gets it now.
+const INCREMENT = `
+local count = redis.call('INCR', KEYS[1])
+if count == 1 or redis.call('PTTL', KEYS[1]) < 0 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+end
+return {count, redis.call('PTTL', KEYS[1])}`;
+
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    zarviDeleteIfEquals(key: string, value: string): Result<number, Context>;
+    zarviIncrement(key: string, windowMs: number): Result<[number, number], Context>;
+  }
+}
+
+// Redis takes whole milliseconds, at least one.
+function whole(ms: number): number {
+  return Math.max(1, Math.ceil(ms));
+}
+
+/** Shared state in Redis; values are stored as JSON text. The client puts the key prefix on. */
+export function createRedisStore(redis: Redis): SharedStore {
+  redis.defineCommand('zarviDeleteIfEquals', { numberOfKeys: 1, lua: DELETE_IF_EQUALS });
+  redis.defineCommand('zarviIncrement', { numberOfKeys: 1, lua: INCREMENT });
+
+  return {
+    kind: 'redis',
+    async get<T>(key: string) {
+      const text = await redis.get(key);
+      return text === null ? undefined : (JSON.parse(text) as T);
+    },
+    async set(key, value, ttlMs) {
+      if (ttlMs <= 0) await redis.del(key);
+      else await redis.set(key, JSON.stringify(value), 'PX', whole(ttlMs));
+    },
+    async setIfAbsent(key, value, ttlMs) {
+      // Nothing that expires at once is stored; the call still tells whether the key was free.
+      if (ttlMs <= 0) return (await redis.exists(key)) === 0;
+      return (await redis.set(key, JSON.stringify(value), 'PX', whole(ttlMs), 'NX')) === 'OK';
+    },
+    async delete(key) {
+      await redis.del(key);
+    },
+    async deleteIfEquals(key, value) {
+      await redis.zarviDeleteIfEquals(key, JSON.stringify(value));
+    },
+    async increment(key, windowMs) {
+      const [count, ttlMs] = await redis.zarviIncrement(key, whole(windowMs));
+      return { count, ttlMs };
+    },
+    async ttl(key) {
+      return Math.max(0, await redis.pttl(key));
+    },
+    // The connection belongs to whoever opened it.
+    async close() {},
+  };
+}

@@ -1,0 +1,93 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createNearCache } from '../src/store/near-cache.ts';
+
+/** A near cache on a hand-moved clock, in front of a store that counts its reads. */
+function near(maxEntries = 10) {
+  let clock = 0;
+  const stored = new Map<string, { v: number } | undefined>();
+  const reads: string[] = [];
+  const cache = createNearCache<{ v: number }>({ ttlMs: 1000, maxEntries, now: () => clock });
+  const get = (key: string) =>
+    cache.get(key, async () => {
+      reads.push(key);
+      return stored.get(key);
+    });
+  return { cache, get, stored, reads, advance: (ms: number) => (clock += ms) };
+}
+
+const cases: { name: string; run(n: ReturnType<typeof near>): Promise<void> }[] = [
+  {
+    name: 'a hit within the moment is the same object, without a read',
+    async run({ get, stored, reads }) {
+      stored.set('a', { v: 1 });
+      const first = await get('a');
+      assert.equal(await get('a'), first);
+      assert.deepEqual(reads, ['a']);
+    },
+  },
+  {
+    name: 'after the moment the store is read again and its newer value served',
+    async run({ get, stored, reads, advance }) {
+      stored.set('a', { v: 1 });
+      await get('a');
+      stored.set('a', { v: 2 });
+      advance(999);
+      assert.deepEqual(await get('a'), { v: 1 });
+      advance(1);
+      assert.deepEqual(await get('a'), { v: 2 });
+      assert.deepEqual(reads, ['a', 'a']);
+    },
+  },
+  {
+    name: 'an absent key is not kept, so the next get asks the store',
+    async run({ get, stored, reads }) {
+      assert.equal(await get('a'), undefined);
+      stored.set('a', { v: 1 });
+      assert.deepEqual(await get('a'), { v: 1 });
+      assert.deepEqual(reads, ['a', 'a']);
+    },
+  },
+  {
+    name: 'concurrent misses of one key share one read',
+    async run({ get, stored, reads }) {
+      stored.set('a', { v: 1 });
+      const values = await Promise.all([get('a'), get('a'), get('a')]);
+      assert.deepEqual(reads, ['a']);
+      assert.ok(values.every((value) => value === values[0]));
+    },
+  },
+  {
+    name: 'forget drops the kept value and a read still on its way',
+    async run({ cache, get, stored, reads }) {
+      stored.set('a', { v: 1 });
+      await get('a');
+      cache.forget('a');
+      const stale = get('a');
+      cache.forget('a');
+      stored.set('a', { v: 2 });
+      await stale;
+      assert.deepEqual(await get('a'), { v: 2 });
+      assert.deepEqual(reads, ['a', 'a', 'a']);
+    },
+  },
+  {
+    name: 'a failed read is not kept and reaches the caller',
+    async run({ cache }) {
+      await assert.rejects(
+        cache.get('a', () => Promise.reject(new Error('down'))),
+        /down/,
+      );
+      assert.deepEqual(await cache.get('a', async () => ({ v: 3 })), { v: 3 });
+    },
+  },
+];
+
+for (const c of cases) test(`near cache: ${c.name}`, () => c.run(near()));
+
+test('near cache: the oldest key makes room past maxEntries', async () => {
+  const n = near(2);
+  for (const key of ['a', 'b', 'c']) n.stored.set(key, { v: 0 });
+  for (const key of ['a', 'b', 'c', 'b', 'a']) await n.get(key);
+  assert.deepEqual(n.reads, ['a', 'b', 'c', 'a']);
+});

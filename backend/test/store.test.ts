@@ -1,0 +1,189 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createMemoryStore } from '../src/store/memory-store.ts';
+import { createRedisStore } from '../src/store/redis-store.ts';
+import { createFallbackStore } from '../src/store/fallback-store.ts';
+import { connectRedis, type RedisLink } from '../src/store/redis-link.ts';
+import type { SharedStore } from '../src/store/store.ts';
+import { recordingLog, startRedis } from './helpers.ts';
+
+// Short enough to watch a key expire, long enough that it has not yet when read at once.
+const SHORT_MS = 40;
+const LONG_MS = 60_000;
+
+interface Case {
+  name: string;
+  run(store: SharedStore, key: string): Promise<void>;
+}
+
+const cases: Case[] = [
+  {
+    name: 'an absent key reads as undefined, with no time left',
+    async run(store, key) {
+      assert.equal(await store.get(key), undefined);
+      assert.equal(await store.ttl(key), 0);
+    },
+  },
+  {
+    name: 'JSON values come back equal, and a later change of the written object reaches nothing',
+    async run(store, key) {
+      const values = [{ a: [1, 'two', null], b: { c: true } }, ['x'], 'text', 0, 12.5, false, null];
+      for (const [i, value] of values.entries()) {
+        await store.set(`${key}:${i}`, value, LONG_MS);
+        assert.deepEqual(await store.get(`${key}:${i}`), value, JSON.stringify(value));
+      }
+      const written = { list: [1] };
+      await store.set(key, written, LONG_MS);
+      written.list.push(2);
+      const read = await store.get<typeof written>(key);
+      assert.deepEqual(read, { list: [1] });
+      read!.list.push(3);
+      assert.deepEqual(await store.get(key), { list: [1] });
+    },
+  },
+  {
+    name: 'set replaces the value and its time; a time of 0 removes the key',
+    async run(store, key) {
+      await store.set(key, 'first', LONG_MS);
+      await store.set(key, 'second', SHORT_MS);
+      assert.equal(await store.get(key), 'second');
+      const left = await store.ttl(key);
+      assert.ok(left > 0 && left <= SHORT_MS, String(left));
+      await store.set(key, 'gone', 0);
+      assert.equal(await store.get(key), undefined);
+    },
+  },
+  {
+    name: 'a key is gone once its time is up',
+    async run(store, key) {
+      await store.set(key, 'soon', SHORT_MS);
+      await sleep(SHORT_MS * 2);
+      assert.equal(await store.get(key), undefined);
+      assert.equal(await store.ttl(key), 0);
+    },
+  },
+  {
+    name: 'setIfAbsent takes a free key once, keeps a taken one, and takes it again after expiry',
+    async run(store, key) {
+      assert.equal(await store.setIfAbsent(key, 'holder', SHORT_MS), true);
+      assert.equal(await store.setIfAbsent(key, 'other', LONG_MS), false);
+      assert.equal(await store.get(key), 'holder');
+      await sleep(SHORT_MS * 2);
+      assert.equal(await store.setIfAbsent(key, 'next', LONG_MS), true);
+      assert.equal(await store.get(key), 'next');
+    },
+  },
+  {
+    name: 'of many concurrent setIfAbsent calls exactly one wins',
+    async run(store, key) {
+      const won = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => store.setIfAbsent(key, i, LONG_MS)),
+      );
+      assert.equal(won.filter(Boolean).length, 1);
+      assert.equal(await store.get(key), won.indexOf(true));
+    },
+  },
+  {
+    name: 'delete removes a key, and an absent one without complaint',
+    async run(store, key) {
+      await store.set(key, 1, LONG_MS);
+      await store.delete(key);
+      await store.delete(key);
+      assert.equal(await store.get(key), undefined);
+    },
+  },
+  {
+    name: 'deleteIfEquals removes the key only while it holds that value',
+    async run(store, key) {
+      const lock = { owner: 'a', token: 7 };
+      await store.set(key, lock, LONG_MS);
+      await store.deleteIfEquals(key, { owner: 'b', token: 7 });
+      assert.deepEqual(await store.get(key), lock, 'another holder cannot release it');
+      await store.deleteIfEquals(key, { owner: 'a', token: 7 });
+      assert.equal(await store.get(key), undefined);
+      await store.deleteIfEquals(key, lock);
+      assert.equal(await store.get(key), undefined);
+    },
+  },
+  {
+    name: 'increment counts within a window that starts at the first increment',
+    async run(store, key) {
+      const first = await store.increment(key, LONG_MS);
+      assert.equal(first.count, 1);
+      assert.ok(first.ttlMs > LONG_MS - 1000 && first.ttlMs <= LONG_MS, String(first.ttlMs));
+      const second = await store.increment(key, LONG_MS * 2);
+      assert.equal(second.count, 2);
+      assert.ok(second.ttlMs <= first.ttlMs, 'a later increment does not stretch the window');
+      assert.equal(await store.get<number>(key), 2, 'a counter reads as a number');
+    },
+  },
+  {
+    name: 'a counter starts again at 1 once its window is over',
+    async run(store, key) {
+      await store.increment(key, SHORT_MS);
+      await store.increment(key, SHORT_MS);
+      await sleep(SHORT_MS * 2);
+      assert.equal((await store.increment(key, LONG_MS)).count, 1);
+    },
+  },
+  {
+    name: 'concurrent increments each get their own count',
+    async run(store, key) {
+      const counts = await Promise.all(
+        Array.from({ length: 50 }, () => store.increment(key, LONG_MS)),
+      );
+      assert.deepEqual(
+        counts.map((c) => c.count).sort((a, b) => a - b),
+        Array.from({ length: 50 }, (_, i) => i + 1),
+      );
+    },
+  },
+];
+
+/** Every store runs every case, each case on keys of its own. */
+function contract(name: string, open: () => Promise<SharedStore>) {
+  describe(`${name} store`, () => {
+    let store: SharedStore;
+    before(async () => (store = await open()));
+    after(() => store.close());
+    for (const [i, c] of cases.entries()) {
+      test(c.name, () => c.run(store, `case${i}`));
+    }
+  });
+}
+
+const redis = await startRedis();
+const links: RedisLink[] = [];
+async function link(prefix: string) {
+  const opened = await connectRedis({ url: redis.url, keyPrefix: prefix, log: recordingLog() });
+  links.push(opened);
+  return opened;
+}
+after(async () => {
+  await Promise.all(links.map((l) => l.close()));
+  await redis.close();
+});
+
+contract('memory', async () => createMemoryStore({ maxEntries: 1000 }));
+contract('redis', async () => createRedisStore((await link('contract-redis:')).client));
+contract('redis with memory fallback', async () => {
+  const opened = await link('contract-fallback:');
+  return createFallbackStore(
+    createRedisStore(opened.client),
+    createMemoryStore({ maxEntries: 1000 }),
+    opened,
+  );
+});
+
+test('the redis store writes every key under its prefix, each with an expiry', async () => {
+  const raw = await link('');
+  const keys = await raw.client.keys('*');
+  assert.ok(keys.length > 0);
+  for (const key of keys) {
+    assert.match(key, /^contract-(redis|fallback):case\d+/);
+    const left = await raw.client.pttl(key);
+    // -2: it expired between the listing and this read.
+    assert.ok(left > 0 || left === -2, `${key} has no expiry`);
+  }
+});
