@@ -33,7 +33,7 @@ export class IonModalScreens extends ModalScreens {
   private readonly openings = new OpeningGuard();
 
   openModal(screen: ScreenRef, params = new NavigationParameters()): void {
-    void this.openings.run(() => this.open(screen, params));
+    void this.openings.run(screen, () => this.open(screen, params));
   }
 
   private async open(screen: ScreenRef, params: NavigationParameters): Promise<void> {

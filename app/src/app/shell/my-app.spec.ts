@@ -21,6 +21,13 @@ class ProbePage {
   }
 }
 
+@Component({ selector: 'app-other-probe', template: '<p>other</p>' })
+class OtherProbePage {
+  constructor(params: NavigationParameters) {
+    seen.push({ username: params.get('username'), missing: undefined });
+  }
+}
+
 @Component({ selector: 'app-modal-probe', template: '<p class="modal-probe">modal</p>' })
 class ModalProbePage {
   constructor(handle: ModalHandle, params: NavigationParameters) {
@@ -102,10 +109,20 @@ describe('MyApp and the navigation adapters', () => {
       nav.push(ProbePage, new NavigationParameters({ username: 'first' }));
       nav.push(ProbePage, new NavigationParameters({ username: 'second' }));
       await shown;
+      await until(() => root.querySelectorAll('app-probe').length > 0, 'the screen');
       expect(seen.map((s) => s.username)).toEqual(['first']);
       nav.push(ProbePage, new NavigationParameters({ username: 'third' }));
       await until(() => root.querySelectorAll('app-probe').length === 2, 'the next screen');
       expect(seen.map((s) => s.username)).toEqual(['first', 'third']);
+    });
+
+    it('pushes another screen while one is on its way', async () => {
+      const { root } = await start();
+      const nav = TestBed.inject(NavigationStack);
+      nav.push(ProbePage, new NavigationParameters({ username: 'first' }));
+      nav.push(OtherProbePage, new NavigationParameters({ username: 'other' }));
+      await until(() => root.querySelector('app-other-probe'), 'the other screen');
+      expect(seen.map((s) => s.username)).toEqual(['first', 'other']);
     });
 
     it('opens one modal', async () => {
@@ -123,19 +140,25 @@ describe('MyApp and the navigation adapters', () => {
     });
 
     it.each([
-      ['two notices', (alerts: AlertService) => [alerts.notice('one'), alerts.notice('two')]],
-      [
-        'a dialog and a notice',
-        (alerts: AlertService) => [
-          alerts.dialog({ header: 'one', buttons: ['Cancel'] }),
-          alerts.notice('two'),
-        ],
-      ],
-    ])('shows one alert for %s', async (_case, open) => {
+      ['the same notice twice', ['one', 'one'], ['one']],
+      ['two different notices', ['one', 'two'], ['one', 'two']],
+    ])('shows one alert for %s', async (_case, messages, shown) => {
       await start();
-      await Promise.all(open(TestBed.inject(AlertService)));
+      const alerts = TestBed.inject(AlertService);
+      await Promise.all(messages.map((message) => alerts.notice(message)));
+      const opened = [...document.querySelectorAll('ion-alert')];
+      expect(opened.map((alert) => alert.querySelector('.alert-message')?.textContent)).toEqual(
+        shown,
+      );
+      await Promise.all(opened.map((alert) => (alert as HTMLIonAlertElement).dismiss()));
+    });
+
+    it('opens the same dialog once', async () => {
+      await start();
+      const alerts = TestBed.inject(AlertService);
+      const dialog = { header: 'Please enter your email!', buttons: ['Cancel'] };
+      await Promise.all([alerts.dialog(dialog), alerts.dialog(dialog)]);
       expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
-      expect(document.querySelector('ion-alert')?.textContent).toContain('one');
       await (document.querySelector('ion-alert') as HTMLIonAlertElement).dismiss();
     });
   });

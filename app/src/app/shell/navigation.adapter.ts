@@ -86,7 +86,7 @@ export class IonNavigationStack extends NavigationStack {
   }
 
   push(screen: ScreenRef, params = new NavigationParameters()): void {
-    void this.pushes.run(() =>
+    void this.pushes.run(screen, () =>
       this.open(screen, params, (nav, component, delegate) =>
         nav.push(component, undefined, { delegate }),
       ),

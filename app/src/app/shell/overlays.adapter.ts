@@ -45,7 +45,7 @@ export class IonAlertService extends AlertService {
   }
 
   dialog({ enterPresses, buttons, ...options }: DialogOptions): Promise<void> {
-    return this.openings.run(async () => {
+    return this.openings.run([options.header, options.message].join('\n'), async () => {
       const { AlertController } = await import('@ionic/angular/alert-controller');
       const alert = await this.injector
         .get(AlertController)
