@@ -97,6 +97,13 @@ export class IonNavigationStack extends NavigationStack {
     void this.nav?.pop();
   }
 
+  /** Pops the top screen unless it is the root; says whether it did. */
+  async back(): Promise<boolean> {
+    if (!(await this.nav?.canGoBack())) return false;
+    await this.nav?.pop();
+    return true;
+  }
+
   // Ionic assigns component props only after the constructor has run, so the parameters
   // travel in the screen's own injector instead, through a delegate made for this opening.
   private async open(

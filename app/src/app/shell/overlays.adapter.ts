@@ -88,10 +88,24 @@ function pressOnEnter(alert: HTMLIonAlertElement, label: string): void {
 @Injectable({ providedIn: 'root' })
 export class IonLoadingService extends LoadingService {
   private readonly injector = inject(Injector);
+  private up = 0;
+
+  /** Whether an overlay is up or on its way, from `show` until its dismissal has ended. */
+  showing(): boolean {
+    return this.up > 0;
+  }
 
   async show(message: string): Promise<LoadingOverlay> {
-    const { LoadingController } = await import('@ionic/angular/loading-controller');
-    const loading = await this.injector.get(LoadingController).create({ message });
+    this.up++;
+    let loading: HTMLIonLoadingElement;
+    try {
+      const { LoadingController } = await import('@ionic/angular/loading-controller');
+      loading = await this.injector.get(LoadingController).create({ message });
+    } catch (error) {
+      this.up--;
+      throw error;
+    }
+    void loading.onDidDismiss().then(() => this.up--);
     await loading.present();
     return loading;
   }
