@@ -79,8 +79,12 @@ test.describe('usernames', () => {
 
   test('the videos are looked up under the cleaned name', async ({ page, zarvi }) => {
     void zarvi;
-    const screen = await openQuestions(page, ' @demo ');
-    await expect(screen.locator('ion-card')).toHaveCount(6);
+    const looked = page.waitForRequest('**/test/get_video_questions_from_twitter?**');
+    // A feed without videos, so that no media is still loading when the test ends.
+    await openQuestions(page, ' @demo_empty ');
+    expect(new URL((await looked).url()).searchParams.get('username')).toBe('demo_empty');
+    await expect(page.locator('app-questions ion-back-button')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 });
 
@@ -171,7 +175,7 @@ test.describe('one tap, one opening', () => {
     await expect(page.locator('ion-alert')).toHaveCount(1);
     await doubleTap(dialog.getByRole('button', { name: 'Send' }));
     await expectNotice(page, 'Email Sent');
-    expect(zarvi.smtp.mails).toHaveLength(1);
+    expect(zarvi.smtp.mails.length).toBe(1);
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 });
@@ -202,7 +206,7 @@ test.describe('Enter', () => {
         0,
       );
       await expectNotice(page, notice);
-      expect(zarvi.smtp.mails).toHaveLength(mails);
+      expect(zarvi.smtp.mails.length).toBe(mails);
     }
   });
 });
