@@ -47,12 +47,14 @@ test.describe('Home, Choose and FAQ', () => {
     await expect(page.locator('app-choose')).toHaveCount(0);
   });
 
-  test('Next pushes Choose with the name; back shows Home as it was left', async ({ page }) => {
+  test('Next pushes Choose with the cleaned name; back shows Home as it was left', async ({
+    page,
+  }) => {
     const input = page.getByRole('textbox', { name: 'Twitter Username' });
-    await input.fill('@Zarvi Fan');
+    await input.fill(' @Zarvi_Fan ');
     await page.getByRole('button', { name: 'Next' }).click();
     const choose = page.locator('app-choose');
-    await expect(choose.locator('ion-title')).toHaveText('@@Zarvi Fan');
+    await expect(choose.locator('ion-title')).toHaveText('@Zarvi_Fan');
     await expect(choose.getByText('What would you like to do next?')).toBeVisible();
     await expect(choose.getByRole('button', { name: 'Generate a new Q&A tweet' })).toBeEnabled();
     await expect(
@@ -60,7 +62,7 @@ test.describe('Home, Choose and FAQ', () => {
     ).toBeEnabled();
     await choose.locator('ion-back-button').click();
     await expect(choose).toHaveCount(0);
-    await expect(input).toHaveValue('@Zarvi Fan');
+    await expect(input).toHaveValue(' @Zarvi_Fan ');
   });
 
   test('the FAQ opens over Home and closes, leaving the input as it was', async ({ page }) => {

@@ -1,13 +1,14 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 
-const USERNAME = '@Zarvi Fan';
-const SUFFIX = ` #zarvi #zarvi_${USERNAME}`; // 25 units
+// Typed with the "@" that Home drops.
+const USERNAME = 'Zarvi_Fan';
+const SUFFIX = ` #zarvi #zarvi_${USERNAME}`; // 24 units
 
 // Home → Choose → Create-tweet, for the username above.
 async function openCreateTweet(page: Page) {
   await page.goto('/');
-  await page.getByRole('textbox', { name: 'Twitter Username' }).fill(USERNAME);
+  await page.getByRole('textbox', { name: 'Twitter Username' }).fill(`@${USERNAME}`);
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('button', { name: 'Generate a new Q&A tweet' }).click();
   const screen = page.locator('app-create-tweet');
@@ -61,11 +62,11 @@ test.describe('The tweet road', () => {
 
   test('refuses an over-long text with the excess and opens no dialog', async ({ page }) => {
     const text = await openCreateTweet(page);
-    await text.fill('x'.repeat(120)); // 120 + 25 = 145 units
+    await text.fill('x'.repeat(120)); // 120 + 24 = 144 units
     await page.getByRole('button', { name: 'Generate Tweet Text' }).click();
     const notice = page.locator('ion-alert');
     await expect(notice.locator('.alert-message')).toHaveText(
-      'Character length over by 5 characters',
+      'Character length over by 4 characters',
     );
     await notice.getByRole('button', { name: 'OK' }).click();
     await expect(notice).toHaveCount(0);

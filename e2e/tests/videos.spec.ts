@@ -76,7 +76,7 @@ test.describe('The video road against the backend in demo mode', () => {
 
   test('an unknown name: the not-found notice and no card', async ({ page, zarvi }) => {
     void zarvi;
-    const screen = await openQuestions(page, 'nobody@here');
+    const screen = await openQuestions(page, 'nobody_here');
     await expectNotice(page, "Couldn't find a Zarvi tweet.");
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(screen.locator('ion-card')).toHaveCount(0);

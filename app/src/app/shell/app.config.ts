@@ -17,7 +17,9 @@ import { ZarviErrorHandler } from './error-handler';
 export const appConfig: ApplicationConfig = {
   providers: [
     { provide: ErrorHandler, useClass: ZarviErrorHandler },
-    provideIonicAngular(),
+    // Android's back button reaches the web view as a `backbutton` event; the web build listens
+    // for it too, so that it behaves the same and the journeys can press it.
+    provideIonicAngular({ hardwareBackButton: true }),
     { provide: NavigationStack, useExisting: IonNavigationStack },
     { provide: ModalScreens, useExisting: IonModalScreens },
     { provide: AlertService, useExisting: IonAlertService },

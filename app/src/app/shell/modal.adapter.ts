@@ -6,6 +6,7 @@ import {
   ScreenRef,
   resolveScreen,
 } from './navigation.adapter';
+import { OpeningGuard } from './opening-guard';
 
 /** Opens screens as modals above the whole navigation stack. */
 export abstract class ModalScreens {
@@ -29,9 +30,10 @@ class IonModalHandle extends ModalHandle {
 export class IonModalScreens extends ModalScreens {
   private readonly modals = inject(ModalController);
   private readonly screenInjectors = inject(ScreenInjectors);
+  private readonly openings = new OpeningGuard();
 
   openModal(screen: ScreenRef, params = new NavigationParameters()): void {
-    void this.open(screen, params);
+    void this.openings.run(screen, () => this.open(screen, params));
   }
 
   private async open(screen: ScreenRef, params: NavigationParameters): Promise<void> {

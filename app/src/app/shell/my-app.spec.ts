@@ -5,6 +5,7 @@ import { appConfig } from './app.config';
 import { ModalHandle, ModalScreens } from './modal.adapter';
 import { MyApp } from './my-app';
 import { NavigationParameters, NavigationStack } from './navigation.adapter';
+import { AlertService } from './overlays.adapter';
 import { DebugLog } from './debug-log.service';
 import { ZarviErrorHandler } from './error-handler';
 import { HomePage } from '../screens/home/home.page';
@@ -17,6 +18,13 @@ const seen: { username: string | undefined; missing: string | undefined; handle?
 class ProbePage {
   constructor(params: NavigationParameters) {
     seen.push({ username: params.get('username'), missing: params.get('nothing') });
+  }
+}
+
+@Component({ selector: 'app-other-probe', template: '<p>other</p>' })
+class OtherProbePage {
+  constructor(params: NavigationParameters) {
+    seen.push({ username: params.get('username'), missing: undefined });
   }
 }
 
@@ -34,6 +42,13 @@ async function until<T>(probe: () => T | null | undefined, what: string): Promis
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The end of the navigation stack's next transition, and of the push that started it. */
+async function settled(root: HTMLElement): Promise<void> {
+  const nav = root.querySelector('ion-nav') as HTMLElement;
+  await new Promise((resolve) => nav.addEventListener('ionNavDidChange', resolve, { once: true }));
+  await new Promise((resolve) => setTimeout(resolve));
 }
 
 describe('MyApp and the navigation adapters', () => {
@@ -57,8 +72,9 @@ describe('MyApp and the navigation adapters', () => {
   it('hands pushed screens their parameters in the constructor, a new instance each time', async () => {
     const { root } = await start();
     const nav = TestBed.inject(NavigationStack);
+    const shown = settled(root);
     nav.push(ProbePage, new NavigationParameters({ username: 'first' }));
-    await until(() => root.querySelector('app-probe'), 'the pushed screen');
+    await shown;
     nav.push(ProbePage, new NavigationParameters({ username: '' }));
     await until(() => root.querySelectorAll('app-probe').length === 2, 'the second screen');
     expect(seen).toEqual([
@@ -83,6 +99,68 @@ describe('MyApp and the navigation adapters', () => {
     expect(seen[0].username).toBe('m');
     seen[0].handle?.dismissModal();
     await until(() => !document.querySelector('ion-modal'), 'the modal to close');
+  });
+
+  describe('one opening for two presses in the same frame', () => {
+    it('pushes one screen, and the next press after it has opened pushes again', async () => {
+      const { root } = await start();
+      const nav = TestBed.inject(NavigationStack);
+      const shown = settled(root);
+      nav.push(ProbePage, new NavigationParameters({ username: 'first' }));
+      nav.push(ProbePage, new NavigationParameters({ username: 'second' }));
+      await shown;
+      await until(() => root.querySelectorAll('app-probe').length > 0, 'the screen');
+      expect(seen.map((s) => s.username)).toEqual(['first']);
+      nav.push(ProbePage, new NavigationParameters({ username: 'third' }));
+      await until(() => root.querySelectorAll('app-probe').length === 2, 'the next screen');
+      expect(seen.map((s) => s.username)).toEqual(['first', 'third']);
+    });
+
+    it('pushes another screen while one is on its way', async () => {
+      const { root } = await start();
+      const nav = TestBed.inject(NavigationStack);
+      nav.push(ProbePage, new NavigationParameters({ username: 'first' }));
+      nav.push(OtherProbePage, new NavigationParameters({ username: 'other' }));
+      await until(() => root.querySelector('app-other-probe'), 'the other screen');
+      expect(seen.map((s) => s.username)).toEqual(['first', 'other']);
+    });
+
+    it('opens one modal', async () => {
+      await start();
+      const modals = TestBed.inject(ModalScreens);
+      const probe = { label: 'Probe', load: async () => ModalProbePage };
+      modals.openModal(probe, new NavigationParameters({ username: 'first' }));
+      modals.openModal(probe, new NavigationParameters({ username: 'second' }));
+      await until(() => document.querySelector('ion-modal .modal-probe'), 'the modal');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
+      expect(seen.map((s) => s.username)).toEqual(['first']);
+      seen[0].handle?.dismissModal();
+      await until(() => !document.querySelector('ion-modal'), 'the modal to close');
+    });
+
+    it.each([
+      ['the same notice twice', ['one', 'one'], ['one']],
+      ['two different notices', ['one', 'two'], ['one', 'two']],
+    ])('shows one alert for %s', async (_case, messages, shown) => {
+      await start();
+      const alerts = TestBed.inject(AlertService);
+      await Promise.all(messages.map((message) => alerts.notice(message)));
+      const opened = [...document.querySelectorAll('ion-alert')];
+      expect(opened.map((alert) => alert.querySelector('.alert-message')?.textContent)).toEqual(
+        shown,
+      );
+      await Promise.all(opened.map((alert) => (alert as HTMLIonAlertElement).dismiss()));
+    });
+
+    it('opens the same dialog once', async () => {
+      await start();
+      const alerts = TestBed.inject(AlertService);
+      const dialog = { header: 'Please enter your email!', buttons: ['Cancel'] };
+      await Promise.all([alerts.dialog(dialog), alerts.dialog(dialog)]);
+      expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+      await (document.querySelector('ion-alert') as HTMLIonAlertElement).dismiss();
+    });
   });
 
   it('routes escaped failures to the debug log', () => {

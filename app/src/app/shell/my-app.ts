@@ -4,6 +4,7 @@ import { Platform } from '@ionic/angular/platform';
 import { HomePage } from '../screens/home/home.page';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonNavigationStack, NavigationParameters } from './navigation.adapter';
+import { HardwareBackButton } from './hardware-back-button';
 
 @Component({
   selector: 'app-root',
@@ -18,7 +19,10 @@ export class MyApp implements AfterViewInit {
     readonly platform: Platform,
     private readonly nav: IonNavigationStack,
     private readonly host: ElementRef<HTMLElement>,
-  ) {}
+    backButton: HardwareBackButton,
+  ) {
+    backButton.start();
+  }
 
   ngAfterViewInit(): void {
     this.nav.attach(this.host.nativeElement.querySelector('ion-nav') as HTMLIonNavElement);

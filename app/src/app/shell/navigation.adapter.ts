@@ -1,5 +1,6 @@
 import { EnvironmentInjector, Injectable, Injector, Type, inject } from '@angular/core';
 import { AngularDelegate } from '@ionic/angular/common';
+import { OpeningGuard } from './opening-guard';
 
 /** The text parameters a screen is opened with; it reads them once, in its constructor. */
 export class NavigationParameters {
@@ -60,6 +61,7 @@ export class IonNavigationStack extends NavigationStack {
   private readonly delegates = inject(AngularDelegate);
   private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly screenInjectors = inject(ScreenInjectors);
+  private readonly pushes = new OpeningGuard();
   private nav?: HTMLIonNavElement;
 
   attach(nav: HTMLIonNavElement): void {
@@ -84,13 +86,22 @@ export class IonNavigationStack extends NavigationStack {
   }
 
   push(screen: ScreenRef, params = new NavigationParameters()): void {
-    void this.open(screen, params, (nav, component, delegate) =>
-      nav.push(component, undefined, { delegate }),
+    void this.pushes.run(screen, () =>
+      this.open(screen, params, (nav, component, delegate) =>
+        nav.push(component, undefined, { delegate }),
+      ),
     );
   }
 
   pop(): void {
     void this.nav?.pop();
+  }
+
+  /** Pops the top screen unless it is the root; says whether it did. */
+  async back(): Promise<boolean> {
+    if (!(await this.nav?.canGoBack())) return false;
+    await this.nav?.pop();
+    return true;
   }
 
   // Ionic assigns component props only after the constructor has run, so the parameters

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertButton, AlertInput } from '@ionic/angular';
+import { OpeningGuard } from './opening-guard';
 
 export const NOTICE_TITLE = 'ZARVI';
 
@@ -8,6 +9,8 @@ export interface DialogOptions {
   message?: string;
   inputs?: AlertInput[];
   buttons: (AlertButton | string)[];
+  /** The label of the button that Enter in one of the inputs presses. */
+  enterPresses?: string;
 }
 
 /** Alerts: the notice alert (title "ZARVI", one message, "OK") and dialogs with inputs. */
@@ -35,25 +38,74 @@ export abstract class ToastService {
 @Injectable({ providedIn: 'root' })
 export class IonAlertService extends AlertService {
   private readonly injector = inject(Injector);
+  private readonly openings = new OpeningGuard();
 
   notice(message: string): Promise<void> {
     return this.dialog({ header: NOTICE_TITLE, buttons: ['OK'], message });
   }
 
-  async dialog(options: DialogOptions): Promise<void> {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create(options);
-    await alert.present();
+  dialog({ enterPresses, buttons, ...options }: DialogOptions): Promise<void> {
+    return this.openings.run([options.header, options.message].join('\n'), async () => {
+      const { AlertController } = await import('@ionic/angular/alert-controller');
+      const alert = await this.injector
+        .get(AlertController)
+        .create({ ...options, buttons: firstPressOnly(buttons) });
+      if (enterPresses !== undefined) pressOnEnter(alert, enterPresses);
+      await alert.present();
+    });
   }
+}
+
+/**
+ * Ionic runs a button's handler on every press until the alert has gone, so a double tap on
+ * "Send" would send twice: only the first press of any button acts.
+ */
+function firstPressOnly(buttons: (AlertButton | string)[]): AlertButton[] {
+  let pressed = false;
+  return buttons.map((button) => {
+    const { handler, ...rest } = typeof button === 'string' ? { text: button } : button;
+    return {
+      ...rest,
+      handler: (value: unknown) => {
+        if (pressed) return false;
+        pressed = true;
+        return handler?.(value);
+      },
+    };
+  });
+}
+
+function pressOnEnter(alert: HTMLIonAlertElement, label: string): void {
+  alert.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    if (!(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    const buttons = alert.querySelectorAll<HTMLButtonElement>('button.alert-button');
+    [...buttons].find((button) => button.textContent?.trim() === label)?.click();
+  });
 }
 
 @Injectable({ providedIn: 'root' })
 export class IonLoadingService extends LoadingService {
   private readonly injector = inject(Injector);
+  private up = 0;
+
+  /** Whether an overlay is up or on its way, from `show` until its dismissal has ended. */
+  showing(): boolean {
+    return this.up > 0;
+  }
 
   async show(message: string): Promise<LoadingOverlay> {
-    const { LoadingController } = await import('@ionic/angular/loading-controller');
-    const loading = await this.injector.get(LoadingController).create({ message });
+    this.up++;
+    let loading: HTMLIonLoadingElement;
+    try {
+      const { LoadingController } = await import('@ionic/angular/loading-controller');
+      loading = await this.injector.get(LoadingController).create({ message });
+    } catch (error) {
+      this.up--;
+      throw error;
+    }
+    void loading.onDidDismiss().then(() => this.up--);
     await loading.present();
     return loading;
   }

@@ -7,19 +7,24 @@ import { NavigationParameters } from '../../shell/navigation.adapter';
 import { AlertService } from '../../shell/overlays.adapter';
 import { PhoneClipboard } from './clipboard.adapter';
 import { CopyTweetPage } from './copy-tweet.page';
+import { postIntentUrl } from './post-intent';
+import { UrlLauncher } from './url-launcher.adapter';
 
 const TWEET = ' <b>Q&amp;A</b> &\nnext line #zarvi #zarvi_ana';
 
 // Lets the fake clipboard's settled promise reach the page's handlers.
 const settled = () => new Promise((resolve) => setTimeout(resolve));
 
-function setUp(copy: (text: string) => Promise<void>) {
+function setUp(copy: (text: string) => Promise<void>, open = () => Promise.resolve()) {
   const handle = fakeHandle();
   const alerts = fakeAlerts();
   const clipboard = { copy: vi.fn(copy) } satisfies PhoneClipboard;
+  const launcher = { openUrl: vi.fn(open) } as unknown as UrlLauncher & {
+    openUrl: ReturnType<typeof vi.fn>;
+  };
   const params = new NavigationParameters({ generated_tweet: TWEET });
-  const page = new CopyTweetPage(handle, alerts, params, clipboard, fakeLog());
-  return { page, handle, alerts, clipboard };
+  const page = new CopyTweetPage(handle, alerts, params, clipboard, fakeLog(), launcher);
+  return { page, handle, alerts, clipboard, launcher };
 }
 
 describe('CopyTweetPage', () => {
@@ -45,6 +50,26 @@ describe('CopyTweetPage', () => {
     expect(handle.dismissModal).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['opens', () => Promise.resolve(), []],
+    [
+      'fails',
+      () => Promise.reject(new Error('no handler')),
+      ['X could not be opened. You can copy the tweet and post it in the X app.'],
+    ],
+  ])(
+    'Post on X hands the intent to the system and, when it %s, says so',
+    async (_c, open, notices) => {
+      const { page, handle, alerts, clipboard, launcher } = setUp(() => Promise.resolve(), open);
+      page.postOnX();
+      expect(launcher.openUrl).toHaveBeenCalledExactlyOnceWith(postIntentUrl(TWEET));
+      await settled();
+      expect(alerts.notice.mock.calls.map(([message]) => message)).toEqual(notices);
+      expect(clipboard.copy).not.toHaveBeenCalled();
+      expect(handle.dismissModal).not.toHaveBeenCalled();
+    },
+  );
+
   it('Cancel closes through its modal handle without copying', () => {
     const { page, handle, clipboard } = setUp(() => Promise.resolve());
     page.dismiss();
@@ -64,6 +89,7 @@ describe('CopyTweetPage', () => {
         },
         { provide: PhoneClipboard, useValue: { copy: vi.fn() } },
         { provide: DebugLog, useValue: log },
+        { provide: UrlLauncher, useValue: { openUrl: vi.fn() } },
       ],
     });
     const fixture = TestBed.createComponent(CopyTweetPage);
@@ -82,12 +108,16 @@ describe('CopyTweetPage', () => {
     const tweet = root.querySelector('ion-card-content .tweet') as HTMLElement;
     expect(tweet.textContent).toBe(TWEET);
     expect(tweet.children).toHaveLength(0);
-    const button = root.querySelector('ion-content > ion-button') as HTMLElement;
-    expect(button.textContent).toBe(' \u00a0Copy the Tweet');
-    expect(button.querySelector('ion-icon')?.getAttribute('name')).toBe('copy-outline');
+    const buttons = [...root.querySelectorAll('ion-content > ion-button')];
+    expect(
+      buttons.map((b) => [b.textContent, b.querySelector('ion-icon')?.getAttribute('name')]),
+    ).toEqual([
+      [' \u00a0Copy the Tweet', 'copy-outline'],
+      [' \u00a0Post on X', 'logo-x'],
+    ]);
     expect(
       [...root.querySelectorAll('ion-icon')].map((i) => i.getAttribute('aria-hidden')),
-    ).toEqual(['true', 'true']);
+    ).toEqual(['true', 'true', 'true']);
     expect(log.lines).toEqual(['Hello CopyTweetPage Page']);
   });
 });

@@ -11,16 +11,20 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { copyOutline, logoTwitter } from 'ionicons/icons';
+import { copyOutline, logoTwitter, logoX } from 'ionicons/icons';
 import { DebugLog } from '../../shell/debug-log.service';
 import { ModalHandle } from '../../shell/modal.adapter';
 import { NavigationParameters } from '../../shell/navigation.adapter';
 import { AlertService } from '../../shell/overlays.adapter';
 import { PhoneClipboard } from './clipboard.adapter';
+import { postIntentUrl } from './post-intent';
+import { UrlLauncher } from './url-launcher.adapter';
 
 const COPIED_MESSAGE = 'Tweet copied!';
 const NOT_COPIED_MESSAGE =
   'The tweet could not be copied. You can select it above and copy it by hand.';
+const NOT_OPENED_MESSAGE =
+  'X could not be opened. You can copy the tweet and post it in the X app.';
 
 @Component({
   selector: 'app-copy-tweet',
@@ -50,10 +54,11 @@ export class CopyTweetPage implements AfterViewInit {
     params: NavigationParameters,
     private readonly clipboard: PhoneClipboard,
     private readonly log: DebugLog,
+    private readonly launcher: UrlLauncher,
   ) {
     // Create-tweet always hands the tweet on; the empty text only guards a bare opening.
     this.generated_tweet = params.get('generated_tweet') ?? '';
-    addIcons({ logoTwitter, copyOutline });
+    addIcons({ logoTwitter, copyOutline, logoX });
   }
 
   ngAfterViewInit(): void {
@@ -67,6 +72,12 @@ export class CopyTweetPage implements AfterViewInit {
       () => void this.alerts.notice(COPIED_MESSAGE),
       () => void this.alerts.notice(NOT_COPIED_MESSAGE),
     );
+  }
+
+  postOnX(): void {
+    this.launcher
+      .openUrl(postIntentUrl(this.generated_tweet))
+      .catch(() => this.alerts.notice(NOT_OPENED_MESSAGE));
   }
 
   dismiss(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TWEET_LIMIT, composeTweet, overLimitMessage } from './compose-tweet';
+import { TWEET_LIMIT, characterCount, composeTweet, overLimitMessage } from './compose-tweet';
 
 const DEFAULT_TEXT = 'I am about to do a video Q&A. Reply...';
 const SUFFIX = ' #zarvi #zarvi_ana';
@@ -40,5 +40,33 @@ describe('overLimitMessage', () => {
     [1234, 'Character length over by 1234 characters'],
   ])('words an excess of %i as %j', (excess, message) => {
     expect(overLimitMessage(excess)).toBe(message);
+  });
+});
+
+describe('characterCount', () => {
+  // Case, typed text, username, the line shown.
+  it.each([
+    ['the default text', DEFAULT_TEXT, 'ana', `${140 - 38 - L} characters left`],
+    ['an emptied text, the tags alone', '', 'ana', `${140 - L} characters left`],
+    ['exactly at the limit', FILL, 'ana', '0 characters left'],
+    ['one unit over', FILL + 'x', 'ana', '1 characters over'],
+    ['an emoji as 2 units', FILL.slice(2) + EMOJI, 'ana', '0 characters left'],
+    ['an emoji over the limit', FILL.slice(1) + EMOJI, 'ana', '1 characters over'],
+    ['a line break as 1 unit', FILL.slice(1) + '\n', 'ana', '0 characters left'],
+    ['trailing blanks, counted', 'Go   ', 'ana', `${140 - 5 - L} characters left`],
+    ['a long username alone', '', 'u'.repeat(130), '5 characters over'],
+  ])('counts %s', (_case, text, username, line) => {
+    expect(characterCount(text, username)).toBe(line);
+  });
+
+  it.each([
+    ['at the limit', FILL],
+    ['over it', FILL + 'xyz'],
+    ['with an emoji', `${EMOJI}${FILL}`],
+  ])('agrees with the check on the button %s', (_case, text) => {
+    const composed = composeTweet(text, 'ana');
+    const line = characterCount(text, 'ana');
+    if ('excess' in composed) expect(line).toBe(`${composed.excess} characters over`);
+    else expect(line).toBe(`${TWEET_LIMIT - composed.tweet.length} characters left`);
   });
 });

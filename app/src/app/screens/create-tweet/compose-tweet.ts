@@ -9,10 +9,24 @@ export type Composition = { tweet: string } | { excess: number };
  * username are taken as they are (no trimming, no case change), since the user posts exactly this.
  */
 export function composeTweet(text: string, username: string): Composition {
-  const tweet = `${text} ${CAMPAIGN_HASHTAG} ${CAMPAIGN_HASHTAG}_${username}`;
-  // A string's length counts UTF-16 units, which is the measure of the limit.
-  const excess = tweet.length - TWEET_LIMIT;
+  const tweet = withTags(text, username);
+  const excess = -unitsLeft(tweet);
   return excess > 0 ? { excess } : { tweet };
+}
+
+/** The live count under the text: the whole tweet, tags included, measured as the check measures. */
+export function characterCount(text: string, username: string): string {
+  const left = unitsLeft(withTags(text, username));
+  return left >= 0 ? `${left} characters left` : `${-left} characters over`;
+}
+
+function withTags(text: string, username: string): string {
+  return `${text} ${CAMPAIGN_HASHTAG} ${CAMPAIGN_HASHTAG}_${username}`;
+}
+
+// A string's length counts UTF-16 units, which is the measure of the limit.
+function unitsLeft(tweet: string): number {
+  return TWEET_LIMIT - tweet.length;
 }
 
 export function overLimitMessage(excess: number): string {

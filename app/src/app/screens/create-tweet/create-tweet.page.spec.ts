@@ -26,6 +26,23 @@ function openedTweets(modals: ReturnType<typeof fakeModals>): (string | undefine
   );
 }
 
+/** The screen rendered for "ana", with fakes for its services. */
+async function render(log: DebugLog) {
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: NavigationStack, useValue: fakeNav() },
+      { provide: NavigationParameters, useValue: new NavigationParameters({ username: 'ana' }) },
+      { provide: AlertService, useValue: fakeAlerts() },
+      { provide: ModalScreens, useValue: fakeModals() },
+      { provide: DebugLog, useValue: log },
+    ],
+  });
+  const fixture = TestBed.createComponent(CreateTweetPage);
+  await fixture.whenStable();
+  const root = fixture.nativeElement as HTMLElement;
+  return { fixture, root };
+}
+
 describe('CreateTweetPage', () => {
   it('starts with the default text and composes from the current text on every press', () => {
     const { page, modals, alerts, nav } = setUp('@Big Fan');
@@ -57,18 +74,7 @@ describe('CreateTweetPage', () => {
 
   it('shows the title, the instruction, the text area and the button, and says hello once', async () => {
     const log = fakeLog();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: NavigationStack, useValue: fakeNav() },
-        { provide: NavigationParameters, useValue: new NavigationParameters({ username: 'ana' }) },
-        { provide: AlertService, useValue: fakeAlerts() },
-        { provide: ModalScreens, useValue: fakeModals() },
-        { provide: DebugLog, useValue: log },
-      ],
-    });
-    const fixture = TestBed.createComponent(CreateTweetPage);
-    await fixture.whenStable();
-    const root = fixture.nativeElement as HTMLElement;
+    const { root } = await render(log);
     expect(root.querySelector('ion-title')?.textContent).toBe('Create a Tweet!');
     expect(root.querySelector('ion-back-button')).not.toBeNull();
     expect(root.querySelector('ion-content > b')?.textContent).toBe(
@@ -81,5 +87,26 @@ describe('CreateTweetPage', () => {
     expect(button.textContent).toBe('Generate Tweet Text');
     expect(button.hasAttribute('disabled')).toBe(false);
     expect(log.lines).toEqual(['Hello CreateTweetPage Page']);
+  });
+
+  it('shows the count under the text and follows the typing', async () => {
+    const { fixture, root } = await render(fakeLog());
+    const count = root.querySelector('ion-list + p') as HTMLElement;
+    expect(count.textContent).toBe('84 characters left'); // 140 - 38 - 18
+    const area = root.querySelector('ion-textarea') as HTMLIonTextareaElement;
+    // Ionic hands the attribute on to its inner text area.
+    const described =
+      area.getAttribute('aria-describedby') ??
+      area.querySelector('textarea')?.getAttribute('aria-describedby');
+    expect(described).toBe(count.id);
+    for (const [typed, line] of [
+      ['x'.repeat(123), '1 characters over'],
+      ['', '122 characters left'],
+    ]) {
+      area.value = typed;
+      area.dispatchEvent(new CustomEvent('ionInput'));
+      await fixture.whenStable();
+      expect(count.textContent).toBe(line);
+    }
   });
 });

@@ -19,7 +19,7 @@ import { ModalScreens } from '../../shell/modal.adapter';
 import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
 import { AlertService } from '../../shell/overlays.adapter';
 import { CopyTweetScreen } from '../../shell/screens';
-import { composeTweet, overLimitMessage } from './compose-tweet';
+import { characterCount, composeTweet, overLimitMessage } from './compose-tweet';
 
 // Bound by property and event rather than ngModel: Ionic's Angular value accessors would pull
 // @angular/forms into the start-up bundle.
@@ -60,6 +60,11 @@ export class CreateTweetPage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.log.write('Hello CreateTweetPage Page');
+  }
+
+  /** Recomputed on each change of the text, which marks this screen for checking. */
+  characterCount(): string {
+    return characterCount(this.tweet, this.username);
   }
 
   onTweetSubmit(): void {

@@ -18,22 +18,32 @@ describe('HomePage', () => {
     expect(setUp().page.username).toBe('');
   });
 
-  it('refuses an empty username with a notice and stays', () => {
-    const { page, nav, alerts } = setUp();
-    page.onSubmit();
-    expect(alerts.notice).toHaveBeenCalledWith('Please enter a valid username!');
-    expect(nav.push).not.toHaveBeenCalled();
-    expect(page.username).toBe('');
-  });
+  it.each(['', ' ', '@', 'my name', 'a'.repeat(16)])(
+    'refuses %j with a notice and stays, the text as typed',
+    (typed) => {
+      const { page, nav, alerts } = setUp();
+      page.username = typed;
+      page.onSubmit();
+      expect(alerts.notice).toHaveBeenCalledExactlyOnceWith('Please enter a valid username!');
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(page.username).toBe(typed);
+    },
+  );
 
-  it.each([' ', '@Someone', 'Mixed Case', 'x'])('pushes Choose with %j unchanged', (name) => {
+  it.each([
+    ['demo', 'demo'],
+    ['@demo', 'demo'],
+    [' demo ', 'demo'],
+    ['Zarvi_Fan', 'Zarvi_Fan'],
+  ])('pushes Choose with %j cleaned to %j, leaving the input as typed', (typed, cleaned) => {
     const { page, nav, alerts } = setUp();
-    page.username = name;
+    page.username = typed;
     page.onSubmit();
     expect(alerts.notice).not.toHaveBeenCalled();
     const [screen, params] = nav.push.mock.calls[0] as [unknown, NavigationParameters];
     expect(screen).toBe(ChooseScreen);
-    expect(params.get('username')).toBe(name);
+    expect(params.get('username')).toBe(cleaned);
+    expect(page.username).toBe(typed);
   });
 
   it('opens the FAQ as a modal with an empty map, with or without a username', () => {

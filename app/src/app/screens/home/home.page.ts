@@ -9,6 +9,7 @@ import { ModalScreens } from '../../shell/modal.adapter';
 import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
 import { AlertService } from '../../shell/overlays.adapter';
 import { ChooseScreen, FaqScreen } from '../../shell/screens';
+import { cleanUsername } from './clean-username';
 import { LinkOpener } from './link-opener.adapter';
 
 // The username row (list, item, input) is the largest part of Home's code and isn't needed for
@@ -48,11 +49,12 @@ export class HomePage {
   }
 
   onSubmit(): void {
-    if (this.username === '') {
+    const username = cleanUsername(this.username);
+    if (username === undefined) {
       void this.alerts.notice('Please enter a valid username!');
       return;
     }
-    this.nav.push(ChooseScreen, new NavigationParameters({ username: this.username }));
+    this.nav.push(ChooseScreen, new NavigationParameters({ username }));
   }
 
   presentModal(): void {

@@ -140,6 +140,7 @@ export class QuestionsPage implements AfterViewInit {
     }
     void this.alerts.dialog({
       header: 'Please enter your email!',
+      enterPresses: 'Send',
       // A text field, not an email one: that would drop the blanks which the check must see.
       inputs: [
         {

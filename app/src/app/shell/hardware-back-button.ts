@@ -1,0 +1,43 @@
+import { Injectable, inject } from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
+import { IonNavigationStack } from './navigation.adapter';
+import { IonLoadingService } from './overlays.adapter';
+
+// Ionic's overlays close the top alert or modal at priority 100; a loading overlay, which can't
+// be closed, must stop the press above them, and popping a screen comes only after them.
+const LOADING_PRIORITY = 101;
+const NAVIGATION_PRIORITY = 0;
+
+/**
+ * Android's back button: closes the top dialog, else pops the top screen, else leaves the app as
+ * the platform does. The phone's web view fires `backbutton` on `document`, which Ionic turns into
+ * these prioritised handlers; the web build handles the same event.
+ */
+@Injectable({ providedIn: 'root' })
+export class HardwareBackButton {
+  private readonly platform = inject(Platform);
+  private readonly nav = inject(IonNavigationStack);
+  private readonly loading = inject(IonLoadingService);
+
+  start(): void {
+    const presses = this.platform.backButton;
+    presses.subscribeWithPriority(LOADING_PRIORITY, (next) => {
+      if (!this.loading.showing()) next();
+    });
+    presses.subscribeWithPriority(NAVIGATION_PRIORITY, async () => {
+      if (!(await this.nav.back()) && this.onPhone()) await (await phoneApp()).exitApp();
+    });
+    // Without a listener of its own the phone would leave the app on the first press, whatever
+    // is open; with one, it fires `backbutton` in the web view instead.
+    if (this.onPhone()) void phoneApp().then((app) => app.addListener('backButton', () => {}));
+  }
+
+  private onPhone(): boolean {
+    return this.platform.is('capacitor');
+  }
+}
+
+// Loaded on first use: the web build never needs it.
+async function phoneApp() {
+  return (await import('@capacitor/app')).App;
+}

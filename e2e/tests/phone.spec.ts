@@ -1,0 +1,319 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures';
+import { expectAccessible } from '../support/axe';
+import { expectNotice, openQuestions } from '../support/questions';
+
+const username = (page: Page) => page.getByRole('textbox', { name: 'Twitter Username' });
+
+/** Home → Next with `name` → Choose. */
+async function openChoose(page: Page, name: string): Promise<Locator> {
+  await page.goto('/');
+  await username(page).fill(name);
+  await page.getByRole('button', { name: 'Next' }).click();
+  const choose = page.locator('app-choose');
+  await expect(choose.getByText('What would you like to do next?')).toBeVisible();
+  return choose;
+}
+
+/** Choose → Create-tweet, with its text area. */
+async function openCreateTweet(page: Page, name: string): Promise<Locator> {
+  await openChoose(page, name);
+  await page.getByRole('button', { name: 'Generate a new Q&A tweet' }).click();
+  const text = page.getByRole('textbox', { name: 'Tweet' });
+  await expect(text).toBeVisible();
+  return text;
+}
+
+/** Two presses inside one frame, as a quick double tap lands. */
+async function doubleTap(control: Locator): Promise<void> {
+  await control.evaluate((element: HTMLElement) => {
+    element.click();
+    element.click();
+  });
+}
+
+/** The phone's back button, as its web view fires it. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Holds the feed back until released, so that the loading overlay is surely up. */
+async function holdFeed(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/test/get_video_questions_from_twitter?**', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  return release;
+}
+
+test.describe('usernames', () => {
+  // Typed, the Choose title, the per-user tag in the composed tweet.
+  for (const [typed, title, tag] of [
+    ['@demo', '@demo', '#zarvi_demo'],
+    [' demo ', '@demo', '#zarvi_demo'],
+    ['  @Zarvi_Fan_07 ', '@Zarvi_Fan_07', '#zarvi_Zarvi_Fan_07'],
+  ]) {
+    test(`${JSON.stringify(typed)} travels on cleaned`, async ({ page }) => {
+      const choose = await openChoose(page, typed);
+      await expect(choose.locator('ion-title')).toHaveText(title);
+      await choose.getByRole('button', { name: 'Generate a new Q&A tweet' }).click();
+      await page.getByRole('button', { name: 'Generate Tweet Text' }).click();
+      await expect(page.locator('ion-modal .tweet')).toHaveText(
+        `I am about to do a video Q&A. Reply... #zarvi ${tag}`,
+      );
+    });
+  }
+
+  for (const typed of ['my name', 'a'.repeat(80), 'a'.repeat(16), '@', '@@demo', 'zarvi-fan']) {
+    test(`${JSON.stringify(typed)} is refused and Home stays as it was`, async ({ page }) => {
+      await page.goto('/');
+      await username(page).fill(typed);
+      await page.getByRole('button', { name: 'Next' }).click();
+      await expectNotice(page, 'Please enter a valid username!');
+      await expect(page.locator('app-choose')).toHaveCount(0);
+      await expect(username(page)).toHaveValue(typed);
+    });
+  }
+
+  test('the videos are looked up under the cleaned name', async ({ page, zarvi }) => {
+    void zarvi;
+    const looked = page.waitForRequest('**/test/get_video_questions_from_twitter?**');
+    // A feed without videos, so that no media is still loading when the test ends.
+    await openQuestions(page, ' @demo_empty ');
+    expect(new URL((await looked).url()).searchParams.get('username')).toBe('demo_empty');
+    await expect(page.locator('app-questions ion-back-button')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+});
+
+test.describe('the live count', () => {
+  test('follows the typing for the whole tweet; the button still checks', async ({ page }) => {
+    const text = await openCreateTweet(page, 'demo');
+    const count = page.locator('app-create-tweet .count');
+    // The tags " #zarvi #zarvi_demo" are 19 units; the default text is 38.
+    await expect(count).toHaveText('83 characters left');
+    // Case, typed text, the line shown.
+    for (const [typed, line] of [
+      ['x'.repeat(121), '0 characters left'],
+      ['x'.repeat(122), '1 characters over'],
+      ['\u{1F3A5}'.repeat(61), '1 characters over'],
+      ['', '121 characters left'],
+    ]) {
+      await text.fill(typed);
+      await expect(count, typed).toHaveText(line);
+    }
+    await expectAccessible(page, 'Create-tweet with the count');
+    await text.fill('x'.repeat(125));
+    await expect(count).toHaveText('4 characters over');
+    await page.getByRole('button', { name: 'Generate Tweet Text' }).click();
+    await expectNotice(page, 'Character length over by 4 characters');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+});
+
+test.describe('one tap, one opening', () => {
+  test('Next, and the two buttons of Choose, push one screen each', async ({ page, zarvi }) => {
+    void zarvi;
+    await page.goto('/');
+    await username(page).fill('demo');
+    await doubleTap(page.getByRole('button', { name: 'Next' }));
+    const choose = page.locator('app-choose');
+    await expect(choose).toHaveCount(1);
+    for (const [button, screen] of [
+      ['Generate a new Q&A tweet', 'app-create-tweet'],
+      ['View videos from the last Q&A tweet', 'app-questions'],
+    ]) {
+      await doubleTap(choose.getByRole('button', { name: button }));
+      await expect(page.locator(`${screen} ion-back-button`)).toBeVisible();
+      await expect(page.locator(screen)).toHaveCount(1);
+      await page.locator(`${screen} ion-back-button`).click();
+      // One back shows Choose again: a second screen would still be on top.
+      await expect(page.locator(screen)).toHaveCount(0);
+      await expect(choose.getByRole('button', { name: button })).toBeVisible();
+    }
+    await choose.locator('ion-back-button').click();
+    await expect(page.locator('app-choose')).toHaveCount(0);
+    await expect(username(page)).toBeVisible();
+  });
+
+  test('the FAQ, the Copy dialog and the notices open once', async ({ page, context, baseURL }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(baseURL!).origin,
+    });
+    await page.goto('/');
+    await doubleTap(page.getByRole('button', { name: 'Next' }));
+    await expectNotice(page, 'Please enter a valid username!');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await doubleTap(page.getByRole('button', { name: 'Questions?' }));
+    const faq = page.getByRole('dialog', { name: 'FAQ' });
+    await expect(faq).toBeVisible();
+    await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await username(page).fill('demo');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Generate a new Q&A tweet' }).click();
+    await doubleTap(page.getByRole('button', { name: 'Generate Tweet Text' }));
+    await expect(page.getByRole('dialog', { name: 'Copy your Tweet' })).toBeVisible();
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    await doubleTap(page.locator('ion-modal').getByRole('button', { name: 'Copy the Tweet' }));
+    await expectNotice(page, 'Tweet copied!');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+
+  test('"Email me" opens one dialog, and "Send" sends one mail', async ({ page, zarvi }) => {
+    const screen = await openQuestions(page, 'demo');
+    await screen.getByRole('button', { name: 'Add to the List' }).first().click();
+    await doubleTap(screen.getByRole('button', { name: 'Email me 1 video(s)' }));
+    const dialog = page.getByRole('alertdialog', { name: 'Please enter your email!' });
+    await dialog.getByRole('textbox', { name: 'Email address' }).fill('fan@example.com');
+    await expect(page.locator('ion-alert')).toHaveCount(1);
+    await doubleTap(dialog.getByRole('button', { name: 'Send' }));
+    await expectNotice(page, 'Email Sent');
+    expect(zarvi.smtp.mails.length).toBe(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+});
+
+test.describe('Enter', () => {
+  test('in the username field does what Next does', async ({ page }) => {
+    await page.goto('/');
+    await username(page).press('Enter');
+    await expectNotice(page, 'Please enter a valid username!');
+    await username(page).fill('@demo');
+    await username(page).press('Enter');
+    await expect(page.locator('app-choose ion-title')).toHaveText('@demo');
+  });
+
+  test('in the e-mail dialog does what Send does', async ({ page, zarvi }) => {
+    const screen = await openQuestions(page, 'demo');
+    await screen.getByRole('button', { name: 'Add to the List' }).first().click();
+    const field = page.getByRole('textbox', { name: 'Email address' });
+    // Address, the notice, the mails sent by then.
+    for (const [address, notice, mails] of [
+      ['not an address', 'Please enter a valid email!', 0],
+      ['fan@example.com', 'Email Sent', 1],
+    ] as const) {
+      await screen.getByRole('button', { name: 'Email me 1 video(s)' }).click();
+      await field.fill(address);
+      await field.press('Enter');
+      await expect(page.getByRole('alertdialog', { name: 'Please enter your email!' })).toHaveCount(
+        0,
+      );
+      await expectNotice(page, notice);
+      expect(zarvi.smtp.mails.length).toBe(mails);
+    }
+  });
+});
+
+test.describe('the back button', () => {
+  test('pops the top screen; on Home the web build stays', async ({ page }) => {
+    const text = await openCreateTweet(page, 'demo');
+    await text.fill('kept');
+    await pressBack(page);
+    await expect(page.locator('app-create-tweet')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Generate a new Q&A tweet' })).toBeVisible();
+    await pressBack(page);
+    await expect(page.locator('app-choose')).toHaveCount(0);
+    await expect(username(page)).toHaveValue('demo');
+    await pressBack(page);
+    await expect(username(page)).toHaveValue('demo');
+    await expect(page.getByRole('button', { name: 'Next' })).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('closes the top dialog or alert first, and the screen beneath stays', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Questions?' }).click();
+    await expect(page.getByRole('dialog', { name: 'FAQ' })).toBeVisible();
+    await pressBack(page);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(username(page)).toBeVisible();
+
+    const text = await openCreateTweet(page, 'demo');
+    await page.getByRole('button', { name: 'Generate Tweet Text' }).click();
+    const copy = page.getByRole('dialog', { name: 'Copy your Tweet' });
+    await expect(copy).toBeVisible();
+    await pressBack(page);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(text).toBeVisible();
+
+    await text.fill('x'.repeat(140));
+    await page.getByRole('button', { name: 'Generate Tweet Text' }).click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await pressBack(page);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(text).toHaveValue('x'.repeat(140));
+  });
+
+  test('does nothing while a loading overlay is up', async ({ page, zarvi }) => {
+    void zarvi;
+    const release = await holdFeed(page);
+    const screen = await openQuestions(page, 'demo');
+    await expect(page.locator('ion-loading')).toContainText('Fetching Tweets...');
+    await pressBack(page);
+    await pressBack(page);
+    release();
+    await expect(screen.locator('ion-card')).toHaveCount(6);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await pressBack(page);
+    await expect(page.locator('app-questions')).toHaveCount(0);
+    await expect(page.locator('app-choose')).toHaveCount(1);
+  });
+});
+
+test.describe('the logo', () => {
+  for (const mode of ['ios', 'md']) {
+    test(`fits the header in the ${mode} style`, async ({ page }) => {
+      await page.goto(`/?ionic:mode=${mode}`);
+      await expect(page.locator('html')).toHaveAttribute('mode', mode);
+      const logo = page.getByRole('img', { name: 'Zarvi Lite' });
+      await expect(logo).toBeVisible();
+      const box = (await logo.boundingBox())!;
+      expect(box.height).toBe(50);
+      // The title's own box clips what overflows it, and the toolbar's lies around it.
+      for (const frame of ['app-home ion-toolbar', 'app-home ion-title .toolbar-title']) {
+        const outer = (await page.locator(frame).boundingBox())!;
+        expect(box.y, frame).toBeGreaterThanOrEqual(outer.y);
+        expect(box.y + box.height, frame).toBeLessThanOrEqual(outer.y + outer.height);
+      }
+      await expectAccessible(page, `Home in the ${mode} style`);
+    });
+  }
+});
+
+test.describe('Post on X', () => {
+  test("opens X's post intent with the tweet exactly as composed", async ({ page, context }) => {
+    // Answered here: nothing leaves this machine.
+    const asked: string[] = [];
+    await context.route('https://x.com/**', (route) => {
+      asked.push(route.request().url());
+      return route.fulfill({ contentType: 'text/html', body: '<title>X</title>' });
+    });
+    const text = await openCreateTweet(page, 'demo');
+    const typed = 'Q&A? 100% yes\n<b>#1</b> \u{1F3A5}';
+    await text.fill(typed);
+    await page.getByRole('button', { name: 'Generate Tweet Text' }).click();
+    await expect(page.getByRole('dialog', { name: 'Copy your Tweet' })).toBeVisible();
+    const copy = page.locator('ion-modal');
+    await expect(copy.getByRole('button', { name: 'Copy the Tweet' })).toBeVisible();
+    await expectAccessible(page, 'Copy-tweet with Post on X');
+
+    const tweet = `${typed} #zarvi #zarvi_demo`;
+    const expected = `https://x.com/intent/tweet?text=${encodeURIComponent(tweet)}`;
+    const popup = page.waitForEvent('popup');
+    await copy.getByRole('button', { name: 'Post on X' }).click();
+    const tab = await popup;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(expected);
+    expect(asked).toEqual([expected]);
+    expect(new URL(tab.url()).searchParams.get('text')).toBe(tweet);
+    // The dialog stays, for a copy as well.
+    await expect(copy).toBeVisible();
+  });
+});
