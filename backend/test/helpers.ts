@@ -106,3 +106,18 @@ export async function startFakeX(handler: FakeXHandler) {
     close: () => server.close(),
   };
 }
+
+/** A clock that stands still until moved; its sleeps move it at once. */
+export function fakeClock(start = Date.UTC(2026, 0, 15, 12)) {
+  let now = start;
+  return {
+    now: () => now,
+    async sleep(ms: number) {
+      now += ms;
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+    advance(ms: number) {
+      now += ms;
+    },
+  };
+}

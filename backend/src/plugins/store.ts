@@ -14,7 +14,7 @@ const MEMORY_MAX_KEYS = 200_000;
 /** The shared state of this instance: process memory. */
 export default fp(
   async (app) => {
-    const store = createMemoryStore({ maxEntries: MEMORY_MAX_KEYS });
+    const store = createMemoryStore({ maxEntries: MEMORY_MAX_KEYS, now: app.clock.now });
     app.decorate('store', store);
     app.addHook('onClose', () => store.close());
   },
