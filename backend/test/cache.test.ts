@@ -69,7 +69,7 @@ describe('feed cache', () => {
     const { lookup, calls } = cached();
     const feeds = await Promise.all([lookup('carol'), lookup('carol', 'c2'), lookup('carol')]);
     assert.equal(calls.length, 1);
-    assert.ok(feeds.every((served) => served.feed.tweet?.text === 'carol'));
+    assert.ok(feeds.every((served) => JSON.parse(served.json).tweet.text === 'carol'));
 
     const failures = await Promise.allSettled([lookup('down'), lookup('down')]);
     assert.deepEqual(

@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { QuestionFeed, QuestionsQuery, errorAnswers } from '../schemas.ts';
 
@@ -26,7 +27,8 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
       const served = await app.tweets.lookup(request.query.username, request.ip);
       if (served.stale) reply.header(STALE_HEADER, 'true');
       if (served.partial) reply.header(PARTIAL_HEADER, 'true');
-      return served.feed;
+      // Already JSON: a string with a JSON type is sent as it is.
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(served.json);
     },
   );
 };

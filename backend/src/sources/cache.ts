@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { ApiError } from '../api-error.ts';
-import type { QuestionFeed } from '../schemas.ts';
 import type { SharedStore } from '../store/store.ts';
 import { isFound, SourceError, type Fetched } from './source.ts';
 
-/** What a lookup serves: the feed, and whether it is an old copy or an incomplete walk. */
+/**
+ * What a lookup serves: the feed as JSON (kept and served as text, so a cache hit neither copies
+ * nor serializes it), and whether it is an old copy or an incomplete walk.
+ */
 export interface Served {
-  feed: QuestionFeed;
+  json: string;
   stale: boolean;
   partial: boolean;
 }
@@ -68,9 +70,10 @@ export function createFeedCache(options: CacheOptions) {
   async function keep(username: string, fetched: Fetched): Promise<void> {
     const found = isFound(fetched.feed);
     const ttl = found ? options.ttlMs : options.notFoundTtlMs;
-    if (ttl > 0) await store.set(keys.fresh(username), fetched.feed, ttl);
+    const json = JSON.stringify(fetched.feed);
+    if (ttl > 0) await store.set(keys.fresh(username), json, ttl);
     if (found && options.staleTtlMs > 0) {
-      await store.set(keys.stale(username), fetched.feed, ttl + options.staleTtlMs);
+      await store.set(keys.stale(username), json, ttl + options.staleTtlMs);
     } else if (!found) {
       // The last good answer says there is no Q&A tweet; an older feed must not come back.
       await store.delete(keys.stale(username));
@@ -87,8 +90,8 @@ export function createFeedCache(options: CacheOptions) {
 
   async function staleOr(username: string, error: unknown): Promise<Served> {
     if (error instanceof SourceError && error.passing) {
-      const feed = await store.get<QuestionFeed>(keys.stale(username));
-      if (feed) return { feed, stale: true, partial: false };
+      const json = await store.get<string>(keys.stale(username));
+      if (json) return { json, stale: true, partial: false };
     }
     throw error;
   }
@@ -102,12 +105,12 @@ export function createFeedCache(options: CacheOptions) {
     }
     if (!fetched.partial) {
       await keep(username, fetched);
-      return { feed: fetched.feed, stale: false, partial: false };
+      return { json: JSON.stringify(fetched.feed), stale: false, partial: false };
     }
-    const stale = await store.get<QuestionFeed>(keys.stale(username));
+    const stale = await store.get<string>(keys.stale(username));
     return stale
-      ? { feed: stale, stale: true, partial: false }
-      : { feed: fetched.feed, stale: false, partial: true };
+      ? { json: stale, stale: true, partial: false }
+      : { json: JSON.stringify(fetched.feed), stale: false, partial: true };
   }
 
   async function chargeCold(client: string): Promise<void> {
@@ -157,8 +160,8 @@ export function createFeedCache(options: CacheOptions) {
   }
 
   async function resolve(username: string, client: string): Promise<Served> {
-    const fresh = await store.get<QuestionFeed>(keys.fresh(username));
-    if (fresh) return { feed: fresh, stale: false, partial: false };
+    const fresh = await store.get<string>(keys.fresh(username));
+    if (fresh) return { json: fresh, stale: false, partial: false };
     let charged = false;
     for (;;) {
       const holder = await store.get<string>(keys.lock(username));
@@ -181,6 +184,9 @@ export function createFeedCache(options: CacheOptions) {
   return {
     /** The feed of a normalized username for a client (its address, for the cold-lookup budget). */
     async lookup(username: string, client: string): Promise<Served> {
+      const fresh = await store.get<string>(keys.fresh(username));
+      if (fresh) return { json: fresh, stale: false, partial: false };
+      // From here to the start of a walk nothing waits, so concurrent callers find each other.
       for (;;) {
         const shared = inFlight.get(username);
         if (!shared) break;
