@@ -26,6 +26,7 @@ export class SourceError extends ApiError {
     headers: Record<string, string> = {},
   ) {
     super(statusCode, code, message, headers);
+    this.name = 'SourceError';
   }
 }
 
