@@ -128,14 +128,15 @@ export function createFeedCache(options: CacheOptions) {
 
   /** Waits for another instance's walk; undefined when its lock went without an outcome. */
   async function awaitOutcome(username: string, token: string): Promise<Served | undefined> {
-    for (;;) {
+    for (let held = true; ; held = (await store.get<string>(keys.lock(username))) === token) {
+      // Read after the lock, as the holder writes it before letting go.
       const outcome = await store.get<Outcome>(keys.outcome(username));
       if (outcome?.token === token) {
         if ('served' in outcome) return outcome.served;
         const { statusCode, code, message, headers } = outcome.error;
         throw new ApiError(statusCode, code, message, headers);
       }
-      if ((await store.get<string>(keys.lock(username))) !== token) return undefined;
+      if (!held) return undefined;
       await clock.sleep(POLL_MS);
     }
   }
