@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { listeningUrl } from '../src/plugins/public-url.ts';
 import { readSettings } from '../src/settings.ts';
-import { startFakeX } from '../test/helpers.ts';
+import { startFakeX, xCorpus, xId, type XPost } from '../test/helpers.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -41,31 +41,46 @@ console.log(`cached demo feed (demo):  ${(feedTotal / rounds).toFixed(0)} req/s`
 console.log(`ratio feed / bare:        ${(feedTotal / bareTotal).toFixed(2)}`);
 await Promise.all([app.close(), bare.close()]);
 
-const replies = Array.from({ length: 100 }, (_, i) => ({
-  id: String(1_900_000_000_000_000_000n + BigInt(i)),
-  text: `reply ${i}`,
-  author_id: 'u',
-  attachments: { media_keys: [`m${i}`] },
-}));
-const x = await startFakeX((request) =>
-  request.query.query.startsWith('from:')
-    ? { data: [{ id: '1', text: 'Q&A', conversation_id: '1' }] }
-    : {
-        data: replies,
-        includes: {
-          media: replies.map((_, i) => ({
-            media_key: `m${i}`,
-            type: 'video',
-            variants: [
-              { content_type: 'video/mp4', bit_rate: 1, url: `https://video.twimg.com/${i}.mp4` },
-            ],
-          })),
-          users: [{ id: 'u', username: 'viewer' }],
-        },
-      },
-);
+// Hosts with a Q&A tweet and a given number of direct video replies, on a fake X that answers
+// like X (newest first, 100 a page).
+const users = [{ id: '1', name: 'Viewer', username: 'viewer' }];
+const posts: XPost[] = [];
+function host(username: string, replies: number) {
+  const user = { id: String(users.length + 1), name: username, username };
+  users.push(user);
+  const qa = 1_000_000 * users.length;
+  posts.push({
+    n: qa,
+    author: user,
+    text: `Q&A #zarvi_${username}`,
+    hashtags: [`zarvi_${username}`],
+    daysAgo: 1,
+  });
+  for (let i = 1; i <= replies; i++) {
+    posts.push({
+      n: qa + i,
+      author: users[0],
+      text: `@${username} question ${i}`,
+      media: 'video',
+      replyTo: xId(qa),
+      conversation: xId(qa),
+      daysAgo: 0.5,
+    });
+  }
+}
+const WALKS = [1, 3, 5, 10];
+host('alice', 100);
+host('bob', 100);
+for (const pages of WALKS) host(`walk${pages}`, pages * 100);
+const x = await startFakeX({ corpus: xCorpus(posts, users, Date.now()), limit: 1_000_000 });
 const xApp = await buildApp(
-  readSettings({ ...unlimited, X_BEARER_TOKEN: 'bench', X_API_BASE_URL: x.baseUrl }),
+  readSettings({
+    ...unlimited,
+    RATE_LIMIT_COLD_LOOKUP_MAX: 1_000_000,
+    X_MAX_REPLIES: 1000,
+    X_BEARER_TOKEN: 'bench',
+    X_API_BASE_URL: x.baseUrl,
+  }),
 );
 await xApp.ready();
 const lookup = (username: string) =>
@@ -87,5 +102,25 @@ const concurrent = await upstreamCost(() =>
   Promise.all(Array.from({ length: 200 }, () => lookup('bob'))),
 );
 console.log(`upstream requests, 200 concurrent cold lookups: ${concurrent}`);
+for (const pages of WALKS) {
+  const cost = await upstreamCost(() => lookup(`walk${pages}`));
+  console.log(`upstream requests, walk of ${pages} reply pages: ${cost} (N + 1 = ${pages + 1})`);
+}
+// X answers one 429 that resets in 15 minutes; every lookup after it waits for the reset.
+x.answerWith((_request, reply) =>
+  reply
+    .code(429)
+    .headers({
+      'x-rate-limit-remaining': '0',
+      'x-rate-limit-reset': String(Math.ceil(Date.now() / 1000) + 900),
+    })
+    .send({ title: 'Too Many Requests' }),
+);
+await lookup('carol');
+x.answerWith((_request, _reply, search) => search());
+const paused = await lookup('dave');
+console.log(
+  `upstream requests, cold lookup during a 429 pause: ${await upstreamCost(() => lookup('erin'))} (answer ${paused.statusCode}, Retry-After ${paused.headers['retry-after']} s)`,
+);
 await xApp.close();
 await x.close();

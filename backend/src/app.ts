@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from './settings.ts';
+import { systemClock, type Clock } from './clock.ts';
 import publicUrl from './plugins/public-url.ts';
 import errorHandler from './plugins/error-handler.ts';
 import security from './plugins/security.ts';
@@ -17,12 +18,15 @@ import email from './routes/email.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
+    clock: Clock;
   }
 }
 
 export interface BuildOptions {
   /** Log destination; stderr by default so stdout carries only the listening line. */
   logStream?: NodeJS.WritableStream;
+  /** The time the store and the lookups go by; tests move their own. */
+  clock?: Clock;
 }
 
 // Request bodies are never logged; these paths hide addresses and credentials wherever they appear.
@@ -57,6 +61,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('settings', settings);
+  app.decorate('clock', options.clock ?? systemClock);
 
   await app.register(publicUrl);
   await app.register(errorHandler);

@@ -1,4 +1,5 @@
 import envSchema from 'env-schema';
+import { parse as parseDuration } from '@lukeed/ms';
 import { Type, type Static } from 'typebox';
 
 const DEFAULT_APP_ORIGINS = [
@@ -22,11 +23,12 @@ export const SettingsSchema = Type.Object({
   X_BEARER_TOKEN: Type.String({ default: '' }),
   X_API_BASE_URL: Type.String({ default: 'https://api.x.com/2' }),
   X_SEARCH: Type.Union([Type.Literal('recent'), Type.Literal('all')], { default: 'recent' }),
-  X_MAX_REPLIES: Type.Integer({ default: 500, minimum: 1 }),
+  X_MAX_REPLIES: Type.Integer({ default: 500, minimum: 1, maximum: 1000 }),
   X_TIMEOUT_MS: Type.Integer({ default: 5000, minimum: 1 }),
 
   CACHE_TTL_SECONDS: Type.Number({ default: 60, minimum: 0 }),
   CACHE_NOT_FOUND_TTL_SECONDS: Type.Number({ default: 10, minimum: 0 }),
+  CACHE_STALE_TTL_SECONDS: Type.Number({ default: 86_400, minimum: 0 }),
   CACHE_MAX_ENTRIES: Type.Integer({ default: 10_000, minimum: 1 }),
 
   SMTP_URL: Type.String({ default: '' }),
@@ -40,6 +42,8 @@ export const SettingsSchema = Type.Object({
 
   RATE_LIMIT_LOOKUP_MAX: Type.Integer({ default: 60, minimum: 1 }),
   RATE_LIMIT_LOOKUP_WINDOW: Type.String({ default: '1 minute' }),
+  RATE_LIMIT_COLD_LOOKUP_MAX: Type.Integer({ default: 10, minimum: 1 }),
+  RATE_LIMIT_COLD_LOOKUP_WINDOW: Type.String({ default: '15 minutes' }),
   RATE_LIMIT_SEND_MAX: Type.Integer({ default: 5, minimum: 1 }),
   RATE_LIMIT_SEND_WINDOW: Type.String({ default: '10 minutes' }),
 });
@@ -55,7 +59,13 @@ export function readSettings(values: Record<string, unknown> = {}): Settings {
   const data = Object.fromEntries(
     Object.entries(values).filter(([key, value]) => known.includes(key) && value != null),
   );
-  return envSchema<Settings>({ schema: SettingsSchema, data, dotenv: false });
+  const settings = envSchema<Settings>({ schema: SettingsSchema, data, dotenv: false });
+  const windows = Object.entries(settings).filter(([key]) => key.endsWith('_WINDOW'));
+  const bad = windows.filter(([, value]) => !((parseDuration(String(value)) ?? 0) > 0));
+  if (bad.length > 0) {
+    throw new Error(bad.map(([key, value]) => `${key} "${value}" is not a time span`).join('; '));
+  }
+  return settings;
 }
 
 export function splitList(value: string): string[] {

@@ -1,74 +1,206 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCachedSource } from '../src/sources/cache.ts';
+import { createFeedCache } from '../src/sources/cache.ts';
 import { NOT_FOUND_FEED, type QuestionFeed } from '../src/schemas.ts';
-import type { TweetSource } from '../src/sources/source.ts';
+import { SourceError, type Fetched } from '../src/sources/source.ts';
+import { createMemoryStore } from '../src/store/memory-store.ts';
+import type { SharedStore } from '../src/store/store.ts';
+import { fakeClock } from './helpers.ts';
 
 const found = (name: string): QuestionFeed => ({
   tweet: { id: '1', text: name, user: { screen_name: name } },
   questions: [],
 });
 
-/** A source that counts its calls; names starting with "none" are not found, "fail" throws. */
+/**
+ * A source that counts its calls: names starting with "none" are not found, "down" fails as X
+ * does when it is down, "setup" as when it is not set up, "part" stops after some pages.
+ */
 function countingSource() {
   const calls: string[] = [];
-  const source: TweetSource = {
-    kind: 'demo',
-    async lookup(name) {
-      calls.push(name);
-      if (name.startsWith('fail')) throw new Error('upstream down');
-      return name.startsWith('none') ? NOT_FOUND_FEED : found(name);
-    },
-  };
-  return { source, calls };
+  let failing = false;
+  async function fetch(name: string): Promise<Fetched> {
+    calls.push(name);
+    if (name.startsWith('setup')) throw new SourceError(502, 'x_not_set_up', 'not set up', false);
+    if (failing || name.startsWith('down'))
+      throw new SourceError(502, 'x_unavailable', 'down', true);
+    if (name.startsWith('part')) return { feed: found(name), partial: true };
+    return { feed: name.startsWith('none') ? NOT_FOUND_FEED : found(name), partial: false };
+  }
+  return { fetch, calls, fail: (on: boolean) => (failing = on) };
 }
 
-function cached(maxEntries = 100) {
-  let clock = 0;
-  const { source, calls } = countingSource();
-  const cache = createCachedSource(source, {
+function cached(options: { maxEntries?: number; coldMax?: number; store?: SharedStore } = {}) {
+  const clock = fakeClock();
+  const store = options.store ?? createMemoryStore({ maxEntries: 1000, now: clock.now });
+  const source = countingSource();
+  let paused = 0;
+  const cache = createFeedCache({
+    store,
+    clock,
+    fetch: source.fetch,
+    pausedFor: async () => paused,
+    pausedError: (ms) => new SourceError(503, 'x_rate_limited', `${ms}`, true),
     ttlMs: 60_000,
     notFoundTtlMs: 10_000,
-    maxEntries,
-    now: () => clock,
+    staleTtlMs: 3_600_000,
+    maxEntries: options.maxEntries ?? 100,
+    coldLimit: { max: options.coldMax ?? 100, windowMs: 900_000 },
   });
-  return { cache, calls, advance: (ms: number) => (clock += ms) };
+  const lookup = (name: string, client = 'c1') => cache.lookup(name, client);
+  return { lookup, ...source, clock, store, pause: (ms: number) => (paused = ms) };
 }
 
-test('a found feed lives for the TTL, a not-found one for the shorter TTL', async () => {
-  const { cache, calls, advance } = cached();
-  await cache.lookup('alice');
-  await cache.lookup('none_bob');
-  advance(30_000);
-  await cache.lookup('alice');
-  await cache.lookup('none_bob');
-  assert.deepEqual(calls, ['alice', 'none_bob', 'none_bob']);
-  advance(30_001);
-  await cache.lookup('alice');
-  assert.deepEqual(calls, ['alice', 'none_bob', 'none_bob', 'alice']);
-});
+describe('feed cache', () => {
+  test('a found feed lives for the TTL, a not-found one for the shorter TTL', async () => {
+    const { lookup, calls, clock } = cached();
+    await lookup('alice');
+    await lookup('none_bob');
+    clock.advance(30_000);
+    await lookup('alice');
+    await lookup('none_bob');
+    assert.deepEqual(calls, ['alice', 'none_bob', 'none_bob']);
+    clock.advance(30_001);
+    await lookup('alice');
+    assert.deepEqual(calls, ['alice', 'none_bob', 'none_bob', 'alice']);
+  });
 
-test('concurrent lookups share one call, also when it fails; a failure is not kept', async () => {
-  const { cache, calls } = cached();
-  const feeds = await Promise.all([
-    cache.lookup('carol'),
-    cache.lookup('carol'),
-    cache.lookup('carol'),
-  ]);
-  assert.equal(calls.length, 1);
-  assert.ok(feeds.every((feed) => feed === feeds[0]));
+  test('concurrent lookups share one call, also when it fails; a failure is not kept', async () => {
+    const { lookup, calls } = cached();
+    const feeds = await Promise.all([lookup('carol'), lookup('carol', 'c2'), lookup('carol')]);
+    assert.equal(calls.length, 1);
+    assert.ok(feeds.every((served) => JSON.parse(served.json).tweet.text === 'carol'));
 
-  const failures = await Promise.allSettled([cache.lookup('fail'), cache.lookup('fail')]);
-  assert.deepEqual(
-    failures.map((f) => f.status),
-    ['rejected', 'rejected'],
-  );
-  await assert.rejects(cache.lookup('fail'));
-  assert.deepEqual(calls, ['carol', 'fail', 'fail']);
-});
+    const failures = await Promise.allSettled([lookup('down'), lookup('down')]);
+    assert.deepEqual(
+      failures.map((f) => f.status),
+      ['rejected', 'rejected'],
+    );
+    await assert.rejects(lookup('down'));
+    assert.deepEqual(calls, ['carol', 'down', 'down']);
+  });
 
-test('the oldest entry makes room when the cache is full', async () => {
-  const { cache, calls } = cached(2);
-  for (const name of ['a', 'b', 'c', 'b', 'a']) await cache.lookup(name);
-  assert.deepEqual(calls, ['a', 'b', 'c', 'a']);
+  test('the oldest feed makes room when the memory cache is full', async () => {
+    const { lookup, calls } = cached({ maxEntries: 2 });
+    for (const name of ['a', 'b', 'c', 'b', 'a']) await lookup(name);
+    assert.deepEqual(calls, ['a', 'b', 'c', 'a']);
+  });
+
+  describe('what a lookup serves when the source fails or stops early', () => {
+    const cases: {
+      name: string;
+      lookups: string[];
+      /** Before the last lookup: move past the fresh TTL and make the source fail. */
+      expireAndFail?: boolean;
+      pausedMs?: number;
+      served?: { stale: boolean; partial: boolean };
+      error?: string;
+    }[] = [
+      {
+        name: 'X fails after the TTL: the last good feed, marked stale',
+        lookups: ['alice', 'alice'],
+        expireAndFail: true,
+        served: { stale: true, partial: false },
+      },
+      {
+        name: 'X fails with nothing kept: the error',
+        lookups: ['down_1'],
+        error: 'x_unavailable',
+      },
+      {
+        name: 'a setup fault is never hidden behind an old feed',
+        lookups: ['setup', 'setup'],
+        error: 'x_not_set_up',
+      },
+      {
+        name: 'a walk cut short with nothing kept: what was read, marked partial',
+        lookups: ['part'],
+        served: { stale: false, partial: true },
+      },
+      {
+        name: 'X paused, nothing kept: the pause error without a call',
+        lookups: ['eve'],
+        pausedMs: 5000,
+        error: 'x_rate_limited',
+      },
+    ];
+    for (const c of cases) {
+      test(c.name, async () => {
+        const t = cached();
+        for (const [i, name] of c.lookups.entries()) {
+          const last = i === c.lookups.length - 1;
+          if (last && c.expireAndFail) {
+            t.clock.advance(61_000);
+            t.fail(true);
+          }
+          if (last && c.pausedMs) t.pause(c.pausedMs);
+          const run = t.lookup(name);
+          if (!last) {
+            await run.catch(() => undefined);
+            continue;
+          }
+          if (c.error) {
+            await assert.rejects(run, (error: SourceError) => error.code === c.error);
+          } else {
+            const served = await run;
+            assert.deepEqual({ stale: served.stale, partial: served.partial }, c.served);
+          }
+        }
+        if (c.pausedMs) assert.deepEqual(t.calls, []);
+      });
+    }
+  });
+
+  test('a partial walk is not kept as complete: the next lookup walks again', async () => {
+    const { lookup, calls } = cached();
+    await lookup('part');
+    await lookup('part');
+    assert.deepEqual(calls, ['part', 'part']);
+  });
+
+  test('a stale feed is served while paused; a not-found answer drops the stale copy', async () => {
+    const t = cached();
+    await t.lookup('alice');
+    t.clock.advance(61_000);
+    t.pause(1000);
+    assert.equal((await t.lookup('alice')).stale, true);
+    t.pause(0);
+    await t.lookup('none_alice');
+    assert.deepEqual(t.calls, ['alice', 'none_alice']);
+  });
+
+  test('cold lookups count per client; hits and joined lookups do not', async () => {
+    const t = cached({ coldMax: 2 });
+    await t.lookup('a');
+    await t.lookup('a');
+    await Promise.all([t.lookup('b', 'c2'), t.lookup('b')]);
+    await t.lookup('c');
+    await assert.rejects(t.lookup('d'), (error: SourceError) => {
+      assert.equal(error.statusCode, 429);
+      assert.equal(error.headers['retry-after'], '900');
+      return true;
+    });
+    // Another client is not held back, and neither is one joining the refused client's name.
+    const [refused, joined] = await Promise.allSettled([t.lookup('e'), t.lookup('e', 'c3')]);
+    assert.equal(refused.status, 'rejected');
+    assert.equal(joined.status, 'fulfilled');
+    assert.deepEqual(t.calls, ['a', 'b', 'c', 'e']);
+  });
+
+  test('two instances on one store walk a name once; the other waits for the outcome', async () => {
+    const clock = fakeClock();
+    const store = createMemoryStore({ maxEntries: 1000, now: clock.now });
+    const one = cached({ store });
+    const two = cached({ store });
+    const [a, b] = await Promise.all([one.lookup('zed'), two.lookup('zed')]);
+    assert.deepEqual(a, b);
+    assert.equal(one.calls.length + two.calls.length, 1);
+
+    const failed = await Promise.allSettled([one.lookup('down_2'), two.lookup('down_2')]);
+    assert.deepEqual(
+      failed.map((f) => f.status === 'rejected' && (f.reason as SourceError).code),
+      ['x_unavailable', 'x_unavailable'],
+    );
+    assert.equal(one.calls.length + two.calls.length, 2);
+  });
 });

@@ -75,7 +75,13 @@ describe('rate limits shared through Redis', () => {
     await sendBadly(app);
     await app.app.store.increment('mine', 60_000);
     const keys = await raw.keys('*');
-    assert.equal(keys.length, 3, keys.join(' '));
+    for (const written of [
+      'mine',
+      'feed:demo',
+      'rate-limit:GET/test/get_video_questions_from_twitter-127.0.0.1',
+    ]) {
+      assert.ok(keys.includes(`deploy-a:${written}`), `${written} in ${keys.join(' ')}`);
+    }
     for (const key of keys) {
       assert.ok(key.startsWith('deploy-a:'), key);
       assert.ok((await raw.pttl(key)) > 0, `${key} expires`);

@@ -56,3 +56,18 @@ test('.env.example lists every setting with its default', async () => {
   );
   assert.deepEqual(listed, defaults);
 });
+
+test('settings out of bounds stop the start with the fault named', async (t) => {
+  const cases: [string, Record<string, string>, RegExp][] = [
+    ['more replies than 10 pages', { X_MAX_REPLIES: '1001' }, /X_MAX_REPLIES/],
+    [
+      'a window that is no time span',
+      { RATE_LIMIT_COLD_LOOKUP_WINDOW: 'soon' },
+      /RATE_LIMIT_COLD_LOOKUP_WINDOW "soon"/,
+    ],
+    ['a zero window', { RATE_LIMIT_LOOKUP_WINDOW: '0 minutes' }, /RATE_LIMIT_LOOKUP_WINDOW/],
+  ];
+  for (const [name, values, fault] of cases) {
+    await t.test(name, () => assert.throws(() => readSettings(values), fault));
+  }
+});

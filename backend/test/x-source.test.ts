@@ -1,225 +1,493 @@
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { LightMyRequestResponse } from 'fastify';
 import type { QuestionFeed } from '../src/schemas.ts';
-import { startApp, startFakeX, type FakeXHandler, type TestApp } from './helpers.ts';
+import {
+  fakeClock,
+  startApp,
+  startFakeX,
+  type FakeXHandler,
+  xCorpus,
+  xId,
+  type XCorpus,
+  type XPost,
+} from './helpers.ts';
 
 const TOKEN = 'secret-bearer-token-123';
-const TWEET_ID = '1800000000000000001';
 
-function videoReply(id: string, author: string, bitRates: number[], preview = true) {
-  return {
-    tweet: {
-      id,
-      text: `question ${id}`,
-      author_id: author,
-      attachments: { media_keys: [`m${id}`] },
+// Shaped after the example answers in X's documentation.
+const HOST = { id: '2244994945', name: 'Alice Asks', username: 'Alice' };
+const VIEWERS = [
+  { id: '783214', name: 'Viewer One', username: 'Viewer_One' },
+  { id: '6253282', name: 'Viewer Two', username: 'viewer_two' },
+  { id: '95731075', name: 'Viewer Three', username: 'viewer3' },
+];
+const [ONE, TWO, THREE] = VIEWERS;
+
+const id = xId;
+const QA = id(10);
+const LONG =
+  'I have been filming for years and still wonder about this: ' +
+  'how do you light a small room well? '.repeat(9) +
+  'Q &amp; A &lt;3';
+
+/** The host's Q&A tweet and what X holds around it. */
+function conversation(qaDaysAgo: number): XPost[] {
+  const reply = { replyTo: QA, conversation: QA };
+  return [
+    {
+      n: 1,
+      author: HOST,
+      text: 'An older Q&A #zarvi #zarvi_alice',
+      hashtags: ['zarvi', 'zarvi_alice'],
+      daysAgo: qaDaysAgo + 1,
     },
-    media: {
-      media_key: `m${id}`,
-      type: 'video',
-      ...(preview ? { preview_image_url: `https://pbs.twimg.com/p/${id}.jpg` } : {}),
-      variants: [
-        { content_type: 'application/x-mpegURL', url: `https://video.twimg.com/${id}.m3u8` },
-        ...bitRates.map((rate) => ({
-          content_type: 'video/mp4',
-          bit_rate: rate,
-          url: `https://video.twimg.com/${id}-${rate}.mp4`,
-        })),
-      ],
+    {
+      n: 10,
+      author: HOST,
+      text: 'Ask me anything! Reply with a video &amp; I answer. #zarvi #zarvi_alice',
+      hashtags: ['zarvi', 'zarvi_alice'],
+      daysAgo: qaDaysAgo,
     },
-  };
+    // Newer, but not the Q&A tweet: another tag that starts alike, and a retweet.
+    {
+      n: 11,
+      author: HOST,
+      text: 'Fans, join #zarvi_alice_fans',
+      hashtags: ['zarvi_alice_fans'],
+      daysAgo: qaDaysAgo - 0.2,
+    },
+    {
+      n: 12,
+      author: HOST,
+      text: 'RT @viewer3: #zarvi_alice is on',
+      hashtags: ['zarvi_alice'],
+      retweets: id(2),
+      daysAgo: qaDaysAgo - 0.3,
+    },
+    {
+      n: 20,
+      author: ONE,
+      text: '@Alice What camera do you use, @viewer3?',
+      media: 'video',
+      ...reply,
+      daysAgo: qaDaysAgo - 0.5,
+    },
+    {
+      n: 21,
+      author: TWO,
+      text: '',
+      note: `@Alice ${LONG} See https://t.co/link1`,
+      media: 'video',
+      ...reply,
+      daysAgo: qaDaysAgo - 0.6,
+    },
+    {
+      n: 22,
+      author: HOST,
+      text: '@Viewer_One A Sony, thanks!',
+      media: 'video',
+      ...reply,
+      daysAgo: qaDaysAgo - 0.4,
+    },
+    {
+      n: 23,
+      author: THREE,
+      text: '@Viewer_One @Alice Same question here',
+      media: 'video',
+      conversation: QA,
+      replyTo: id(20),
+      daysAgo: qaDaysAgo - 0.45,
+    },
+    {
+      n: 24,
+      author: THREE,
+      text: '@Alice funny gif',
+      media: 'animated_gif',
+      ...reply,
+      daysAgo: qaDaysAgo - 0.45,
+    },
+    {
+      n: 25,
+      author: ONE,
+      text: '@Alice a photo of my desk',
+      media: 'photo',
+      ...reply,
+      daysAgo: qaDaysAgo - 0.45,
+    },
+    {
+      n: 26,
+      author: TWO,
+      text: 'Look at this Q&A https://t.co/q26',
+      media: 'video',
+      quotes: QA,
+      daysAgo: qaDaysAgo - 0.45,
+    },
+  ];
 }
 
-type Reply = ReturnType<typeof videoReply>;
-
-function page(replies: Reply[], extra: object[] = [], nextToken?: string) {
-  return {
-    data: [...replies.map((r) => r.tweet), ...extra],
-    includes: {
-      media: replies.map((r) => r.media),
-      users: [
-        { id: 'u1', username: 'Viewer_One' },
-        { id: 'u2', username: 'viewer_two' },
-      ],
-    },
-    meta: {
-      result_count: replies.length + extra.length,
-      ...(nextToken ? { next_token: nextToken } : {}),
-    },
-  };
+function corpusOf(posts: XPost[], now: number): XCorpus {
+  return xCorpus(posts, [HOST, ...VIEWERS], now);
 }
 
-const qaTweet = {
-  data: [{ id: TWEET_ID, text: 'Ask me! #zarvi #zarvi_alice', conversation_id: TWEET_ID }],
-  includes: { users: [{ id: 'a', username: 'Alice' }] },
-};
+/** Many direct video replies, for page counts. */
+function manyReplies(count: number, qaDaysAgo = 1): XPost[] {
+  return Array.from({ length: count }, (_, i) => ({
+    n: 1000 + i,
+    author: VIEWERS[i % 3],
+    text: `@Alice question ${i}`,
+    media: 'video' as const,
+    replyTo: QA,
+    conversation: QA,
+    daysAgo: qaDaysAgo - 0.5,
+  }));
+}
 
-// Newest first, as X answers: page one holds the two newest replies and a photo reply.
-const photoReply = {
-  id: '1800000000000000090',
-  text: 'just a photo',
-  author_id: 'u1',
-  attachments: { media_keys: ['photo'] },
-};
-const firstPage = page(
-  [videoReply('1800000000000000099', 'u2', [832000, 2176000, 256000])],
-  [photoReply],
-  'p2',
-);
-const oldest = videoReply('1800000000000000010', 'u1', [632000], false);
-oldest.tweet.text = 'Is 1 &lt; 2 &amp;&amp; <b>?';
-const secondPage = page([oldest]);
+const EXPECTED_QUESTIONS = [
+  {
+    id: id(20),
+    url: `https://video.twimg.com/ext_tw_video/${id(20)}/pu/vid/2176000/20.mp4`,
+    thumbnail_url: `https://pbs.twimg.com/ext_tw_video_thumb/${id(20)}/pu/img/20.jpg`,
+    user: { screen_name: 'Viewer_One' },
+    text: 'What camera do you use, @viewer3?',
+  },
+  {
+    id: id(21),
+    url: `https://video.twimg.com/ext_tw_video/${id(21)}/pu/vid/2176000/21.mp4`,
+    thumbnail_url: `https://pbs.twimg.com/ext_tw_video_thumb/${id(21)}/pu/img/21.jpg`,
+    user: { screen_name: 'viewer_two' },
+    text: `${LONG.replace('&amp;', '&').replace('&lt;', '<')} See https://t.co/link1`,
+  },
+];
 
-/** Answers the tweet search, then the reply pages by next_token. */
-const conversation: FakeXHandler = (request) => {
-  const { query } = request.query;
-  if (query.startsWith('from:')) return qaTweet;
-  return request.query.next_token === 'p2' ? secondPage : firstPage;
-};
+interface Run {
+  responses: LightMyRequestResponse[];
+  x: Awaited<ReturnType<typeof startFakeX>>;
+  logs: string;
+  clock: ReturnType<typeof fakeClock>;
+}
 
-describe('X API source', () => {
-  let x: Awaited<ReturnType<typeof startFakeX>>;
-  let t: TestApp;
-  const lookup = (username: string) =>
-    t.app.inject({ url: '/test/get_video_questions_from_twitter', query: { username } });
+interface Case {
+  name: string;
+  settings?: Record<string, string | number>;
+  qaDaysAgo?: number;
+  extra?: XPost[];
+  limit?: number;
+  handler?: (clock: ReturnType<typeof fakeClock>) => FakeXHandler;
+  /** Usernames looked up one after another; a number moves the clock by that many ms. */
+  steps?: (string | number)[];
+  check(run: Run): void;
+}
 
-  before(async () => (x = await startFakeX(conversation)));
-  after(() => x.close());
-  afterEach(async () => {
-    await t.close();
-    x.requests.length = 0;
-    x.answerWith(conversation);
-  });
+const isReplies = (query: Record<string, string>) => query.query.startsWith('conversation_id:');
+const feedOf = (res: LightMyRequestResponse) => res.json<QuestionFeed>();
 
-  async function app(settings: Record<string, string | number> = {}) {
-    t = await startApp({
-      X_BEARER_TOKEN: TOKEN,
-      X_API_BASE_URL: x.baseUrl,
-      X_TIMEOUT_MS: 1000,
-      ...settings,
+const cases: Case[] = [
+  {
+    name: "the host's newest own tagged tweet, its direct video replies only, texts as X shows them",
+    check({ responses: [res], x }) {
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['x-zarvi-partial'], undefined);
+      assert.deepEqual(feedOf(res).tweet, {
+        id: QA,
+        text: 'Ask me anything! Reply with a video & I answer. #zarvi #zarvi_alice',
+        created_at: x.corpus.tweets[1].created_at,
+        user: { screen_name: 'Alice' },
+      });
+      assert.deepEqual(feedOf(res).questions, EXPECTED_QUESTIONS);
+      const [tweetQuery, replyQuery] = x.requests.map((r) => r.query);
+      assert.equal(x.requests.length, 2);
+      assert.equal(tweetQuery.query, 'from:alice #zarvi_alice -is:retweet -is:reply');
+      assert.match(replyQuery.query, /-from:alice/);
+      assert.equal(replyQuery.start_time, undefined);
+      assert.ok(x.requests.every((r) => r.authorization === `Bearer ${TOKEN}`));
+    },
+  },
+  {
+    name: 'recent search does not reach a Q&A tweet older than 7 days',
+    qaDaysAgo: 8,
+    check({ responses: [res] }) {
+      assert.deepEqual(feedOf(res), { tweet: null, questions: null });
+    },
+  },
+  {
+    name: 'the full archive reaches past its 30-day default with start_time, at 1 request a second',
+    settings: { X_SEARCH: 'all' },
+    qaDaysAgo: 60,
+    extra: manyReplies(250, 60),
+    check({ responses: [res], x }) {
+      assert.equal(res.statusCode, 200);
+      assert.equal(feedOf(res).questions?.length, 252);
+      assert.equal(x.requests.length, 4);
+      assert.ok(x.requests.every((r) => r.path === '/2/tweets/search/all'));
+      assert.equal(x.requests[0].query.start_time, '2006-03-21T00:00:00Z');
+      const created = x.corpus.tweets[1].created_at.replace(/\.\d{3}Z$/, 'Z');
+      assert.ok(x.requests.slice(1).every((r) => r.query.start_time === created));
+      const gaps = x.requests.slice(1).map((r, i) => r.at - x.requests[i].at);
+      assert.ok(
+        gaps.every((gap) => gap >= 1000),
+        `gaps ${gaps}`,
+      );
+    },
+  },
+  {
+    name: 'a walk of N reply pages costs N + 1 requests, and stops at ceil(X_MAX_REPLIES / 100)',
+    settings: { X_MAX_REPLIES: 250 },
+    extra: manyReplies(400),
+    check({ responses: [res], x }) {
+      assert.equal(x.requests.length, 4);
+      assert.equal(res.headers['x-zarvi-partial'], undefined);
+      // The newest 250 replies read are all video questions.
+      assert.equal(feedOf(res).questions?.length, 250);
+    },
+  },
+  {
+    name: 'empty pages that still carry a next_token stop at the page budget',
+    settings: { X_MAX_REPLIES: 300 },
+    handler: () => (request, _reply, search) =>
+      isReplies(request.query) ? { meta: { result_count: 0, next_token: 'again' } } : search(),
+    check({ responses: [res], x }) {
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(feedOf(res).questions, []);
+      assert.equal(x.requests.length, 1 + 3);
+    },
+  },
+  {
+    name: 'a 429 pauses every lookup until the reset: 503 with Retry-After, no request meanwhile',
+    steps: ['alice', 'bob', 'alice', 900_000, 'alice'],
+    handler: (clock) => {
+      let refused = false;
+      return (_request, reply, search) => {
+        if (refused) return search();
+        refused = true;
+        const reset = String(Math.ceil(clock.now() / 1000) + 900);
+        return reply
+          .code(429)
+          .headers({ 'x-rate-limit-remaining': '0', 'x-rate-limit-reset': reset })
+          .send({ title: 'Too Many Requests', type: 'about:blank', status: 429 });
+      };
+    },
+    check({ responses: [first, second, third, fourth], x }) {
+      for (const res of [first, second, third]) {
+        assert.equal(res.statusCode, 503);
+        assert.equal(res.json().error, 'x_rate_limited');
+        assert.match(res.json().message, new RegExp(`${res.headers['retry-after']} seconds`));
+      }
+      assert.equal(first.headers['retry-after'], '900');
+      assert.equal(x.requests.length, 1 + 2);
+      assert.equal(fourth.statusCode, 200);
+    },
+  },
+  {
+    name: 'x-rate-limit-remaining 0 in the middle of a walk: stop there, serve the pages read as partial',
+    limit: 3,
+    extra: manyReplies(300),
+    check({ responses: [res], x }) {
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['x-zarvi-partial'], 'true');
+      assert.equal(feedOf(res).questions?.length, 200);
+      assert.equal(x.requests.length, 3);
+    },
+  },
+  {
+    name: 'a 5xx is tried once more after a short pause',
+    handler: () => {
+      let failed = false;
+      return (request, reply, search) => {
+        if (!isReplies(request.query) || failed) return search();
+        failed = true;
+        return reply.code(503).send({ title: 'Service Unavailable' });
+      };
+    },
+    check({ responses: [res], x }) {
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(feedOf(res).questions, EXPECTED_QUESTIONS);
+      assert.equal(x.requests.length, 3);
+    },
+  },
+  {
+    name: 'a later page that keeps failing: the pages read, marked partial',
+    extra: manyReplies(150),
+    handler: () => (request, reply, search) =>
+      request.query.next_token ? reply.code(500).send('oops') : search(),
+    check({ responses: [res], x }) {
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['x-zarvi-partial'], 'true');
+      assert.equal(feedOf(res).questions?.length, 100);
+      assert.equal(x.requests.length, 1 + 1 + 2);
+    },
+  },
+  {
+    name: 'a slow walk is cut at the lookup deadline and served as partial',
+    extra: manyReplies(600),
+    settings: { X_MAX_REPLIES: 1000 },
+    handler: (clock) => (_request, _reply, search) => {
+      clock.advance(4000);
+      return search();
+    },
+    check({ responses: [res], x }) {
+      assert.equal(res.headers['x-zarvi-partial'], 'true');
+      assert.equal(x.requests.length, 4);
+    },
+  },
+  {
+    name: '401: the lookup is not set up, and X’s reason is logged',
+    handler: () => (_request, reply) =>
+      reply
+        .code(401)
+        .send({ title: 'Unauthorized', type: 'about:blank', status: 401, detail: 'Unauthorized' }),
+    check({ responses: [res], logs }) {
+      assert.equal(res.statusCode, 502);
+      assert.equal(res.json().error, 'x_not_set_up');
+      assert.doesNotMatch(res.json().message, /try again/i);
+      assert.match(logs, /"type":"about:blank"/);
+      assert.match(logs, /"title":"Unauthorized"/);
+    },
+  },
+  {
+    name: '403 for an app not enrolled: not set up, with X’s type and title in the log',
+    handler: () => (_request, reply) =>
+      reply.code(403).send({
+        client_id: '12345',
+        detail:
+          'When authenticating requests to the Twitter API v2 endpoints, you must use keys and tokens from a Twitter developer App that is attached to a Project.',
+        registration_url: 'https://developer.twitter.com/en/docs/projects/overview',
+        title: 'Client Forbidden',
+        required_enrollment: 'Appropriate Level of API Access',
+        reason: 'client-not-enrolled',
+        type: 'https://api.twitter.com/2/problems/client-forbidden',
+      }),
+    check({ responses: [res], logs }) {
+      assert.equal(res.json().error, 'x_not_set_up');
+      assert.match(logs, /client-forbidden/);
+      assert.match(logs, /Client Forbidden/);
+    },
+  },
+  {
+    name: 'an answer of more than a few MB is refused as a bad answer',
+    handler: () => (_request, reply) =>
+      reply.type('application/json').send(`{"data":[],"pad":"${'x'.repeat(5 * 1024 * 1024)}"}`),
+    check({ responses: [res] }) {
+      assert.equal(res.statusCode, 502);
+      assert.equal(res.json().error, 'x_bad_answer');
+    },
+  },
+  {
+    name: 'a malformed answer and one that is not JSON are bad answers',
+    steps: ['alice', 'bob'],
+    handler: () => (request, reply) =>
+      request.query.query.includes('alice')
+        ? { data: 'not a list' }
+        : reply.type('application/json').send('{'),
+    check({ responses }) {
+      for (const res of responses) assert.equal(res.json().error, 'x_bad_answer');
+    },
+  },
+  {
+    name: 'X not answering in time: 503 x_timeout',
+    settings: { X_TIMEOUT_MS: 50 },
+    handler: () => (_request, _reply, search) =>
+      new Promise((resolve) => setTimeout(() => resolve(search()), 300)),
+    check({ responses: [res] }) {
+      assert.equal(res.statusCode, 503);
+      assert.equal(res.json().error, 'x_timeout');
+    },
+  },
+  {
+    name: 'after the TTL, a failing X serves the last good feed marked stale',
+    steps: ['alice', 61_000, 'alice'],
+    handler: () => {
+      let calls = 0;
+      return (_request, reply, search) => (++calls > 2 ? reply.code(503).send() : search());
+    },
+    check({ responses: [fresh, stale] }) {
+      assert.equal(stale.statusCode, 200);
+      assert.equal(stale.headers['x-zarvi-stale'], 'true');
+      assert.equal(fresh.headers['x-zarvi-stale'], undefined);
+      assert.deepEqual(stale.json(), fresh.json());
+    },
+  },
+  {
+    name: 'cold lookups past the per-client budget get 429; cached names still answer',
+    settings: { RATE_LIMIT_COLD_LOOKUP_MAX: 2 },
+    steps: ['alice', 'bob', 'carol', 'alice'],
+    check({ responses: [a, b, c, again], x }) {
+      assert.deepEqual(
+        [a, b].map((r) => r.statusCode),
+        [200, 200],
+      );
+      assert.equal(c.statusCode, 429);
+      assert.equal(c.headers['retry-after'], '900');
+      assert.equal(again.statusCode, 200);
+      assert.equal(x.requests.filter((r) => r.query.query.includes('carol')).length, 0);
+    },
+  },
+];
+
+describe('X API source against a fake X', () => {
+  for (const c of cases) {
+    test(c.name, async () => {
+      const clock = fakeClock();
+      const corpus = corpusOf([...conversation(c.qaDaysAgo ?? 2), ...(c.extra ?? [])], clock.now());
+      const x = await startFakeX({ corpus, clock, limit: c.limit, handler: c.handler?.(clock) });
+      const t = await startApp(
+        {
+          X_BEARER_TOKEN: TOKEN,
+          X_API_BASE_URL: x.baseUrl,
+          RATE_LIMIT_LOOKUP_MAX: 1000,
+          ...c.settings,
+        },
+        { clock },
+      );
+      try {
+        const responses: LightMyRequestResponse[] = [];
+        for (const step of c.steps ?? ['alice']) {
+          if (typeof step === 'number') clock.advance(step);
+          else {
+            responses.push(
+              await t.app.inject({
+                url: '/test/get_video_questions_from_twitter',
+                query: { username: step },
+              }),
+            );
+          }
+        }
+        for (const res of responses) assert.ok(!res.body.includes(TOKEN));
+        assert.ok(!t.logs().includes(TOKEN));
+        c.check({ responses, x, logs: t.logs(), clock });
+      } finally {
+        await t.close();
+        await x.close();
+      }
     });
   }
 
-  test('finds the tagged tweet and its video replies across pages, oldest first', async () => {
-    await app();
-    const res = await lookup(' @Alice ');
-    assert.equal(res.statusCode, 200);
-    const feed = res.json<QuestionFeed>();
-    assert.deepEqual(feed.tweet, {
-      id: TWEET_ID,
-      text: 'Ask me! #zarvi #zarvi_alice',
-      user: { screen_name: 'Alice' },
-    });
-    assert.deepEqual(feed.questions, [
-      {
-        id: '1800000000000000010',
-        url: 'https://video.twimg.com/1800000000000000010-632000.mp4',
-        user: { screen_name: 'Viewer_One' },
-        text: 'Is 1 < 2 && <b>?',
-      },
-      {
-        id: '1800000000000000099',
-        url: 'https://video.twimg.com/1800000000000000099-2176000.mp4',
-        thumbnail_url: 'https://pbs.twimg.com/p/1800000000000000099.jpg',
-        user: { screen_name: 'viewer_two' },
-        text: 'question 1800000000000000099',
-      },
-    ]);
-
-    assert.deepEqual(
-      x.requests.map((r) => [r.path, r.query.query, r.query.next_token]),
-      [
-        ['/2/tweets/search/recent', 'from:alice "#zarvi_alice" -is:retweet -is:reply', undefined],
-        ['/2/tweets/search/recent', `conversation_id:${TWEET_ID} is:reply has:videos`, undefined],
-        ['/2/tweets/search/recent', `conversation_id:${TWEET_ID} is:reply has:videos`, 'p2'],
-      ],
+  test('200 concurrent cold lookups of one name cost 2 requests; warm ones none, even when X fails', async () => {
+    const clock = fakeClock();
+    const x = await startFakeX({ corpus: corpusOf(conversation(2), clock.now()), clock });
+    const t = await startApp(
+      { X_BEARER_TOKEN: TOKEN, X_API_BASE_URL: x.baseUrl, RATE_LIMIT_LOOKUP_MAX: 1000 },
+      { clock },
     );
-    const replies = x.requests[1].query;
-    assert.equal(replies.max_results, '100');
-    assert.equal(replies.expansions, 'attachments.media_keys,author_id');
-    assert.equal(replies['media.fields'], 'type,variants,preview_image_url');
-    assert.ok(x.requests.every((r) => r.authorization === `Bearer ${TOKEN}`));
-  });
+    try {
+      const lookup = (username: string) =>
+        t.app.inject({ url: '/test/get_video_questions_from_twitter', query: { username } });
+      const names = Array.from({ length: 200 }, (_, i) => ['alice', '@ALICE', ' Alice '][i % 3]);
+      const answers = await Promise.all(names.map(lookup));
+      assert.deepEqual(new Set(answers.map((res) => res.statusCode)), new Set([200]));
+      for (const res of answers) assert.deepEqual(res.json(), answers[0].json());
+      assert.equal(x.requests.length, 2);
 
-  test('no tagged tweet, or a name X cannot have, is not found; the latter without a request', async () => {
-    await app({ X_SEARCH: 'all' });
-    x.answerWith(() => ({ meta: { result_count: 0 } }));
-    assert.deepEqual((await lookup('bob')).json(), { tweet: null, questions: null });
-    assert.deepEqual((await lookup('not a name')).json(), { tweet: null, questions: null });
-    assert.deepEqual(
-      x.requests.map((r) => r.path),
-      ['/2/tweets/search/all'],
-    );
-  });
-
-  test('stops following pages at the reply cap', async () => {
-    await app({ X_MAX_REPLIES: 150 });
-    let n = 0;
-    x.answerWith((request) => {
-      if (request.query.query.startsWith('from:')) return qaTweet;
-      const replies = Array.from({ length: 100 }, () =>
-        videoReply(String(2_000_000n + BigInt(n++)), 'u1', [1]),
-      );
-      return page(replies, [], 'more');
-    });
-    const feed = (await lookup('alice')).json<QuestionFeed>();
-    assert.equal(feed.questions?.length, 150);
-    assert.equal(x.requests.length, 3);
-  });
-
-  test('X failures map to clear errors without the token', async () => {
-    const reset = String(Math.floor(Date.now() / 1000) + 30);
-    const cases: [string, FakeXHandler, number, string][] = [
-      [
-        '429',
-        (_q, reply) => reply.code(429).header('x-rate-limit-reset', reset).send({}),
-        503,
-        'x_rate_limited',
-      ],
-      ['401', (_q, reply) => reply.code(401).send({ title: 'Unauthorized' }), 502, 'x_refused'],
-      ['500', (_q, reply) => reply.code(500).send('oops'), 502, 'x_unavailable'],
-      ['malformed', () => ({ data: 'not a list' }), 502, 'x_bad_answer'],
-      ['not JSON', (_q, reply) => reply.type('application/json').send('{'), 502, 'x_bad_answer'],
-      [
-        'timeout',
-        () => new Promise((resolve) => setTimeout(() => resolve(qaTweet), 300)),
-        503,
-        'x_timeout',
-      ],
-    ];
-    await app({ X_TIMEOUT_MS: 50 });
-    for (const [why, handler, status, code] of cases) {
-      x.answerWith(handler);
-      const res = await lookup('alice');
-      assert.equal(res.statusCode, status, why);
-      assert.equal(res.json().error, code, why);
-      assert.ok(!res.body.includes(TOKEN), why);
-      if (why === '429') {
-        const seconds = Number(res.headers['retry-after']);
-        assert.ok(seconds > 20 && seconds <= 30, `retry-after ${seconds}`);
-        assert.match(res.json().message, new RegExp(`${seconds} seconds`));
-      }
+      x.answerWith((_q, reply) => reply.code(503).send());
+      const warm = await lookup('Alice');
+      assert.equal(warm.statusCode, 200);
+      assert.deepEqual(warm.json(), answers[0].json());
+      assert.equal(x.requests.length, 2);
+      assert.deepEqual((await lookup('not a name')).json(), { tweet: null, questions: null });
+      assert.equal(x.requests.length, 2);
+    } finally {
+      await t.close();
+      await x.close();
     }
-    assert.equal(x.requests.length, cases.length, 'failures are not cached');
-    assert.ok(!t.logs().includes(TOKEN));
-  });
-
-  test('concurrent cold lookups share 2 upstream requests; warm ones cost none, even when X fails', async () => {
-    await app({ RATE_LIMIT_LOOKUP_MAX: 1000 });
-    x.answerWith((request) =>
-      request.query.query.startsWith('from:') ? qaTweet : page([videoReply('5', 'u1', [1])]),
-    );
-    const names = Array.from({ length: 200 }, (_, i) => ['alice', '@ALICE', ' Alice '][i % 3]);
-    const answers = await Promise.all(names.map(lookup));
-    assert.deepEqual(new Set(answers.map((res) => res.statusCode)), new Set([200]));
-    const [a] = answers;
-    for (const res of answers) assert.deepEqual(res.json(), a.json());
-    assert.equal(x.requests.length, 2);
-
-    x.answerWith((_q, reply) => reply.code(503).send());
-    const warm = await lookup('Alice');
-    assert.equal(warm.statusCode, 200);
-    assert.deepEqual(warm.json(), a.json());
-    assert.equal(x.requests.length, 2);
   });
 });

@@ -19,7 +19,7 @@ const MEMORY_MAX_KEYS = 200_000;
 /** The shared state of this instance: Redis when REDIS_URL is set (memory while it is down), else memory. */
 export default fp(
   async (app) => {
-    const memory = createMemoryStore({ maxEntries: MEMORY_MAX_KEYS });
+    const memory = createMemoryStore({ maxEntries: MEMORY_MAX_KEYS, now: app.clock.now });
     const { REDIS_URL, REDIS_PREFIX } = app.settings;
     const link = REDIS_URL
       ? await connectRedis({ url: REDIS_URL, keyPrefix: REDIS_PREFIX, log: app.log })

@@ -1,45 +1,78 @@
 import fp from 'fastify-plugin';
-import { NOT_FOUND_FEED, type QuestionFeed } from '../schemas.ts';
-import { createCachedSource } from '../sources/cache.ts';
+import { parse as parseDuration } from '@lukeed/ms';
+import { NOT_FOUND_FEED } from '../schemas.ts';
+import { createFeedCache, type Served } from '../sources/cache.ts';
 import { createDemoSource } from '../sources/demo.ts';
-import { normalizeUsername } from '../sources/source.ts';
+import { normalizeUsername, type Fetched, type TweetSource } from '../sources/source.ts';
 import { createXSource } from '../sources/x-api.ts';
+import { createXGate, rateLimited } from '../sources/x-gate.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     tweets: {
       kind: 'demo' | 'x';
-      /** Takes the username as the app sends it. */
-      lookup(rawUsername: string): Promise<QuestionFeed>;
+      /** Takes the username as the app sends it, and the client's address. */
+      lookup(rawUsername: string, client: string): Promise<Served>;
     };
   }
 }
+
+const NOT_FOUND: Served = { json: JSON.stringify(NOT_FOUND_FEED), stale: false, partial: false };
 
 /** The X source when a bearer token is set, the built-in demo accounts otherwise; cached either way. */
 export default fp(
   async (app) => {
     const s = app.settings;
-    const source = s.X_BEARER_TOKEN
+    const clock = app.clock;
+    const gate = createXGate({
+      store: app.store,
+      clock,
+      paced: s.X_SEARCH === 'all',
+      log: app.log.child({ source: 'x' }),
+    });
+    const source: TweetSource = s.X_BEARER_TOKEN
       ? createXSource({
           baseUrl: s.X_API_BASE_URL,
           bearerToken: s.X_BEARER_TOKEN,
           search: s.X_SEARCH,
           maxReplies: s.X_MAX_REPLIES,
           timeoutMs: s.X_TIMEOUT_MS,
+          gate,
+          clock,
           log: app.log.child({ source: 'x' }),
         })
       : createDemoSource(() => app.publicUrl());
-    const cached = createCachedSource(source, {
+    const isX = source.kind === 'x';
+
+    /** Every feed read from the source, a full walk or a partial one, passes here; cache hits do not. */
+    async function fetchFromSource(username: string): Promise<Fetched> {
+      return source.lookup(username);
+    }
+
+    const cache = createFeedCache({
+      store: app.store,
+      clock,
+      fetch: fetchFromSource,
+      // The demo source costs nothing, so neither X's pause nor the cold budget applies to it.
+      pausedFor: async () => (isX ? gate.pausedFor() : 0),
+      pausedError: rateLimited,
       ttlMs: s.CACHE_TTL_SECONDS * 1000,
       notFoundTtlMs: s.CACHE_NOT_FOUND_TTL_SECONDS * 1000,
+      staleTtlMs: s.CACHE_STALE_TTL_SECONDS * 1000,
       maxEntries: s.CACHE_MAX_ENTRIES,
+      coldLimit: isX
+        ? {
+            max: s.RATE_LIMIT_COLD_LOOKUP_MAX,
+            windowMs: parseDuration(s.RATE_LIMIT_COLD_LOOKUP_WINDOW)!,
+          }
+        : undefined,
     });
 
     app.decorate('tweets', {
       kind: source.kind,
-      async lookup(rawUsername: string) {
+      async lookup(rawUsername: string, client: string) {
         const username = normalizeUsername(rawUsername);
-        return username === null ? NOT_FOUND_FEED : cached.lookup(username);
+        return username === null ? NOT_FOUND : cache.lookup(username, client);
       },
     });
   },

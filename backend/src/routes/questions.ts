@@ -1,10 +1,12 @@
+import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { QuestionFeed, QuestionsQuery, errorAnswers } from '../schemas.ts';
 
-const questions: FastifyPluginAsyncTypebox = async (app) => {
-  // A cached feed is the same object on every hit, so it is serialized once per cache entry.
-  const serialized = new WeakMap<QuestionFeed, string>();
+// Extra answer headers; the body stays a plain feed.
+export const STALE_HEADER = 'x-zarvi-stale';
+export const PARTIAL_HEADER = 'x-zarvi-partial';
 
+const questions: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/test/get_video_questions_from_twitter',
     {
@@ -16,15 +18,17 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
       },
       schema: {
         summary: 'The latest Q&A tweet of a user and its video replies, oldest first',
+        description: `${STALE_HEADER}: true marks a last good feed served while Twitter fails; ${PARTIAL_HEADER}: true marks a list cut short.`,
         querystring: QuestionsQuery,
         response: { 200: QuestionFeed, ...errorAnswers(400, 429, 502, 503) },
       },
     },
     async (request, reply) => {
-      const feed = await app.tweets.lookup(request.query.username);
-      const json = serialized.get(feed) ?? (reply.serialize(feed) as string);
-      serialized.set(feed, json);
-      return reply.serializer(() => json).send(feed);
+      const served = await app.tweets.lookup(request.query.username, request.ip);
+      if (served.stale) reply.header(STALE_HEADER, 'true');
+      if (served.partial) reply.header(PARTIAL_HEADER, 'true');
+      // Already JSON: a string with a JSON type is sent as it is.
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(served.json);
     },
   );
 };

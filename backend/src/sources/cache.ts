@@ -1,52 +1,206 @@
-import type { QuestionFeed } from '../schemas.ts';
-import { isFound, type TweetSource } from './source.ts';
-
-export interface CacheOptions {
-  ttlMs: number;
-  notFoundTtlMs: number;
-  maxEntries: number;
-  now?: () => number;
-}
-
-interface Entry {
-  feed: QuestionFeed;
-  expiresAt: number;
-}
+import { randomUUID } from 'node:crypto';
+import type { Clock } from '../clock.ts';
+import { ApiError } from '../api-error.ts';
+import type { SharedStore } from '../store/store.ts';
+import { isFound, SourceError, type Fetched } from './source.ts';
 
 /**
- * One entry per username; concurrent lookups of a name share one upstream call.
- * Failures are not stored, so the next lookup tries again.
+ * What a lookup serves: the feed as JSON (kept and served as text, so a cache hit neither copies
+ * nor serializes it), and whether it is an old copy or an incomplete walk.
  */
-export function createCachedSource(source: TweetSource, options: CacheOptions): TweetSource {
-  const now = options.now ?? Date.now;
-  const entries = new Map<string, Entry>();
-  const inFlight = new Map<string, Promise<QuestionFeed>>();
+export interface Served {
+  json: string;
+  stale: boolean;
+  partial: boolean;
+}
 
-  function store(username: string, feed: QuestionFeed): void {
-    const ttl = isFound(feed) ? options.ttlMs : options.notFoundTtlMs;
-    if (ttl <= 0) return;
-    entries.delete(username);
-    // Map keeps insertion order, so the first key is the oldest entry.
-    if (entries.size >= options.maxEntries) entries.delete(entries.keys().next().value!);
-    entries.set(username, { feed, expiresAt: now() + ttl });
+export interface CacheOptions {
+  store: SharedStore;
+  clock: Clock;
+  /** Fetches from the source; only cold lookups get here. */
+  fetch(username: string): Promise<Fetched>;
+  /** Milliseconds X is paused for; such lookups answer from the cache or fail without asking. */
+  pausedFor(): Promise<number>;
+  pausedError(ms: number): Error;
+  ttlMs: number;
+  notFoundTtlMs: number;
+  staleTtlMs: number;
+  /** Bounds the feeds kept when the store is this process's memory. */
+  maxEntries: number;
+  /** Cold lookups a client may start per window; none when absent. */
+  coldLimit?: { max: number; windowMs: number };
+}
+
+/** Outlives the longest walk, so a lock is never lost while its walk runs. */
+const LOCK_TTL_MS = 20_000;
+const POLL_MS = 100;
+/** Long enough for every waiting instance to read a walk's outcome after the lock goes. */
+const OUTCOME_TTL_MS = 15_000;
+
+/** Over the per-client budget of cold lookups; others waiting on this lookup try on their own. */
+class ColdLimitError extends ApiError {}
+
+interface ErrorAnswer {
+  statusCode: number;
+  code: string;
+  message: string;
+  headers: Record<string, string>;
+}
+type Outcome = { token: string; served: Served } | { token: string; error: ErrorAnswer };
+
+const keys = {
+  fresh: (name: string) => `feed:${name}`,
+  stale: (name: string) => `stale:${name}`,
+  lock: (name: string) => `lock:${name}`,
+  outcome: (name: string) => `done:${name}`,
+  cold: (client: string) => `cold:${client}`,
+};
+
+/**
+ * Feeds by username in the shared store: a fresh copy for the TTL, a stale one for a while after,
+ * served when X fails. One walk per name at a time across every instance: this process's callers
+ * share one promise, other instances wait for the lock holder's outcome.
+ */
+export function createFeedCache(options: CacheOptions) {
+  const { store, clock } = options;
+  const inFlight = new Map<string, Promise<Served>>();
+  // Only process memory needs this bound; a shared store has its own eviction.
+  const written = new Map<string, true>();
+
+  async function keep(username: string, fetched: Fetched): Promise<void> {
+    const found = isFound(fetched.feed);
+    const ttl = found ? options.ttlMs : options.notFoundTtlMs;
+    const json = JSON.stringify(fetched.feed);
+    if (ttl > 0) await store.set(keys.fresh(username), json, ttl);
+    if (found && options.staleTtlMs > 0) {
+      await store.set(keys.stale(username), json, ttl + options.staleTtlMs);
+    } else if (!found) {
+      // The last good answer says there is no Q&A tweet; an older feed must not come back.
+      await store.delete(keys.stale(username));
+    }
+    if (store.kind !== 'memory') return;
+    written.delete(username);
+    written.set(username, true);
+    if (written.size > options.maxEntries) {
+      const oldest = written.keys().next().value!;
+      written.delete(oldest);
+      await Promise.all([store.delete(keys.fresh(oldest)), store.delete(keys.stale(oldest))]);
+    }
+  }
+
+  async function staleOr(username: string, error: unknown): Promise<Served> {
+    if (error instanceof SourceError && error.passing) {
+      const json = await store.get<string>(keys.stale(username));
+      if (json) return { json, stale: true, partial: false };
+    }
+    throw error;
+  }
+
+  async function walk(username: string): Promise<Served> {
+    let fetched: Fetched;
+    try {
+      fetched = await options.fetch(username);
+    } catch (error) {
+      return staleOr(username, error);
+    }
+    if (!fetched.partial) {
+      await keep(username, fetched);
+      return { json: JSON.stringify(fetched.feed), stale: false, partial: false };
+    }
+    const stale = await store.get<string>(keys.stale(username));
+    return stale
+      ? { json: stale, stale: true, partial: false }
+      : { json: JSON.stringify(fetched.feed), stale: false, partial: true };
+  }
+
+  async function chargeCold(client: string): Promise<void> {
+    if (!options.coldLimit) return;
+    const { count, ttlMs } = await store.increment(keys.cold(client), options.coldLimit.windowMs);
+    if (count <= options.coldLimit.max) return;
+    const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
+    throw new ColdLimitError(
+      429,
+      'rate_limited',
+      `Too many lookups of new names, please try again in ${seconds} seconds.`,
+      { 'retry-after': String(seconds) },
+    );
+  }
+
+  /** Waits for another instance's walk; undefined when its lock went without an outcome. */
+  async function awaitOutcome(username: string, token: string): Promise<Served | undefined> {
+    for (let held = true; ; held = (await store.get<string>(keys.lock(username))) === token) {
+      // Read after the lock, as the holder writes it before letting go.
+      const outcome = await store.get<Outcome>(keys.outcome(username));
+      if (outcome?.token === token) {
+        if ('served' in outcome) return outcome.served;
+        const { statusCode, code, message, headers } = outcome.error;
+        throw new ApiError(statusCode, code, message, headers);
+      }
+      if (!held) return undefined;
+      await clock.sleep(POLL_MS);
+    }
+  }
+
+  async function walkUnderLock(username: string, token: string): Promise<Served> {
+    const release = () => store.deleteIfEquals(keys.lock(username), token);
+    try {
+      const served = await walk(username);
+      // Published before the lock goes, so the instances waiting on it find it.
+      await store.set(keys.outcome(username), { token, served }, OUTCOME_TTL_MS);
+      return served;
+    } catch (error) {
+      if (error instanceof ApiError) {
+        const { statusCode, code, message, headers } = error;
+        const outcome: Outcome = { token, error: { statusCode, code, message, headers } };
+        await store.set(keys.outcome(username), outcome, OUTCOME_TTL_MS);
+      }
+      throw error;
+    } finally {
+      await release();
+    }
+  }
+
+  async function resolve(username: string, client: string): Promise<Served> {
+    const fresh = await store.get<string>(keys.fresh(username));
+    if (fresh) return { json: fresh, stale: false, partial: false };
+    let charged = false;
+    for (;;) {
+      const holder = await store.get<string>(keys.lock(username));
+      if (holder) {
+        const served = await awaitOutcome(username, holder);
+        if (served) return served;
+        continue;
+      }
+      const paused = await options.pausedFor();
+      if (paused > 0) return staleOr(username, options.pausedError(paused));
+      if (!charged) await chargeCold(client);
+      charged = true;
+      const token = randomUUID();
+      if (await store.setIfAbsent(keys.lock(username), token, LOCK_TTL_MS)) {
+        return walkUnderLock(username, token);
+      }
+    }
   }
 
   return {
-    kind: source.kind,
-    lookup(username) {
-      const entry = entries.get(username);
-      if (entry && entry.expiresAt > now()) return Promise.resolve(entry.feed);
-      const pending = inFlight.get(username);
-      if (pending) return pending;
-      const lookup = source
-        .lookup(username)
-        .then((feed) => {
-          store(username, feed);
-          return feed;
-        })
-        .finally(() => inFlight.delete(username));
-      inFlight.set(username, lookup);
-      return lookup;
+    /** The feed of a normalized username for a client (its address, for the cold-lookup budget). */
+    async lookup(username: string, client: string): Promise<Served> {
+      const fresh = await store.get<string>(keys.fresh(username));
+      if (fresh) return { json: fresh, stale: false, partial: false };
+      // From here to the start of a walk nothing waits, so concurrent callers find each other.
+      for (;;) {
+        const shared = inFlight.get(username);
+        if (!shared) break;
+        try {
+          return await shared;
+        } catch (error) {
+          // The client that started it is over its budget; that is no reason to fail this one.
+          if (!(error instanceof ColdLimitError)) throw error;
+        }
+      }
+      const run = resolve(username, client).finally(() => inFlight.delete(username));
+      inFlight.set(username, run);
+      return run;
     },
   };
 }

@@ -64,7 +64,7 @@ export function createDemoSource(publicUrl: () => string): TweetSource {
   return {
     kind: 'demo',
     async lookup(username) {
-      return ACCOUNTS[username]?.(publicUrl()) ?? NOT_FOUND_FEED;
+      return { feed: ACCOUNTS[username]?.(publicUrl()) ?? NOT_FOUND_FEED, partial: false };
     },
   };
 }

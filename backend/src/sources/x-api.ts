@@ -1,12 +1,27 @@
 import { Type, type Static } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { FastifyBaseLogger } from 'fastify';
-import { decodeXML } from 'entities';
-import { ApiError } from '../api-error.ts';
-import { NOT_FOUND_FEED, type VideoQuestion } from '../schemas.ts';
-import type { TweetSource } from './source.ts';
+import type { Clock } from '../clock.ts';
+import { NOT_FOUND_FEED, type Tweet, type VideoQuestion } from '../schemas.ts';
+import { SourceError, type Fetched, type TweetSource } from './source.ts';
+import { rateLimited, timedOut, type XGate } from './x-gate.ts';
+import { displayText, hasHashtag } from './x-text.ts';
 
 const PAGE_SIZE = 100;
+export const MAX_PAGE_BYTES = 4 * 1024 * 1024;
+/** One lookup ends by then, whatever X does; a walk cut short is served as partial. */
+export const LOOKUP_DEADLINE_MS = 15_000;
+const RETRY_PAUSE_MS = 500;
+/** The earliest start_time the full-archive search takes. */
+const ARCHIVE_START = '2006-03-21T00:00:00Z';
+
+const Entities = Type.Object({
+  mentions: Type.Optional(Type.Array(Type.Object({ username: Type.String() }))),
+  urls: Type.Optional(
+    Type.Array(Type.Object({ url: Type.String(), media_key: Type.Optional(Type.String()) })),
+  ),
+  hashtags: Type.Optional(Type.Array(Type.Object({ tag: Type.String() }))),
+});
 
 const SearchPage = Type.Object({
   data: Type.Optional(
@@ -15,10 +30,16 @@ const SearchPage = Type.Object({
         id: Type.String({ pattern: '^[0-9]+$' }),
         text: Type.String(),
         author_id: Type.Optional(Type.String()),
-        conversation_id: Type.Optional(Type.String()),
         created_at: Type.Optional(Type.String()),
         attachments: Type.Optional(
           Type.Object({ media_keys: Type.Optional(Type.Array(Type.String())) }),
+        ),
+        referenced_tweets: Type.Optional(
+          Type.Array(Type.Object({ type: Type.String(), id: Type.String() })),
+        ),
+        entities: Type.Optional(Entities),
+        note_tweet: Type.Optional(
+          Type.Object({ text: Type.String(), entities: Type.Optional(Entities) }),
         ),
       }),
     ),
@@ -53,6 +74,9 @@ type SearchPage = Static<typeof SearchPage>;
 type Media = NonNullable<NonNullable<SearchPage['includes']>['media']>[number];
 
 const checkPage = Compile(SearchPage);
+const Problem = Compile(
+  Type.Object({ type: Type.Optional(Type.String()), title: Type.Optional(Type.String()) }),
+);
 
 export interface XSourceOptions {
   baseUrl: string;
@@ -60,21 +84,15 @@ export interface XSourceOptions {
   search: 'recent' | 'all';
   maxReplies: number;
   timeoutMs: number;
+  gate: XGate;
+  clock: Clock;
   log: FastifyBaseLogger;
 }
 
 const UNAVAILABLE = 'Twitter could not be reached. Please try again later.';
 
-function retryAfterSeconds(reset: string | null): number {
-  const resetAt = Number(reset);
-  if (!Number.isFinite(resetAt) || resetAt <= 0) return 60;
-  return Math.max(1, Math.ceil(resetAt - Date.now() / 1000));
-}
-
-/** X escapes &, < and > in tweet texts; the feed carries plain text. */
-function plainText(text: string): string {
-  return decodeXML(text);
-}
+const badAnswer = () =>
+  new SourceError(502, 'x_bad_answer', 'Twitter sent an answer we could not read.', true);
 
 function mp4WithHighestBitRate(media: Media): string | undefined {
   const mp4 = (media.variants ?? []).filter((v) => v.content_type === 'video/mp4');
@@ -82,111 +100,191 @@ function mp4WithHighestBitRate(media: Media): string | undefined {
   return mp4[0]?.url;
 }
 
-/** The X API v2 search: the user's newest tagged tweet, then the video replies in its conversation. */
-export function createXSource(options: XSourceOptions): TweetSource {
-  const endpoint = `${options.baseUrl.replace(/\/+$/, '')}/tweets/search/${options.search}`;
+/** X wants start_time to the second. */
+function toStartTime(createdAt: string): string {
+  return new Date(createdAt).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
 
-  async function search(params: Record<string, string>): Promise<SearchPage> {
-    let response: Response;
+/** The body as text, or undefined when it is larger than a page of X can be. */
+async function readCapped(response: Response): Promise<string | undefined> {
+  if (Number(response.headers.get('content-length')) > MAX_PAGE_BYTES) {
+    await response.body?.cancel();
+    return undefined;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of response.body ?? []) {
+    size += chunk.byteLength;
+    // Leaving the loop cancels the rest of the body.
+    if (size > MAX_PAGE_BYTES) return undefined;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * The X API v2 search: the user's newest own tweet carrying #zarvi_<username>, then the video
+ * replies that answer it directly, read page by page within a fixed budget of requests and time.
+ */
+export function createXSource(options: XSourceOptions): TweetSource {
+  const { clock, gate, log } = options;
+  const endpoint = `${options.baseUrl.replace(/\/+$/, '')}/tweets/search/${options.search}`;
+  const maxPages = Math.ceil(options.maxReplies / PAGE_SIZE);
+
+  async function ask(params: Record<string, string>, deadline: number): Promise<Response> {
+    await gate.admit(deadline);
+    const left = deadline - clock.now();
+    if (left <= 0) throw timedOut();
     try {
-      response = await fetch(`${endpoint}?${new URLSearchParams(params)}`, {
+      return await fetch(`${endpoint}?${new URLSearchParams(params)}`, {
         headers: { authorization: `Bearer ${options.bearerToken}` },
-        signal: AbortSignal.timeout(options.timeoutMs),
+        signal: AbortSignal.timeout(Math.min(options.timeoutMs, left)),
       });
     } catch (error) {
-      const timedOut = (error as Error).name === 'TimeoutError';
-      options.log.warn({ reason: timedOut ? 'timeout' : (error as Error).name }, 'X API failed');
-      throw timedOut
-        ? new ApiError(503, 'x_timeout', 'Twitter took too long to answer. Please try again later.')
-        : new ApiError(503, 'x_unreachable', UNAVAILABLE);
+      const reason = (error as Error).name;
+      log.warn({ reason }, 'X API failed');
+      if (reason === 'TimeoutError') throw timedOut();
+      throw new SourceError(503, 'x_unreachable', UNAVAILABLE, true);
+    }
+  }
+
+  async function search(params: Record<string, string>, deadline: number): Promise<SearchPage> {
+    let response = await ask(params, deadline);
+    if (response.status >= 500 && clock.now() + RETRY_PAUSE_MS < deadline) {
+      log.warn({ status: response.status }, 'X API failed; trying once more');
+      await response.body?.cancel();
+      await clock.sleep(RETRY_PAUSE_MS);
+      response = await ask(params, deadline);
+    }
+    await gate.observe(response.status, response.headers);
+    if (response.status === 429) {
+      await response.body?.cancel();
+      throw rateLimited(await gate.pausedFor());
+    }
+    const text = await readCapped(response);
+    if (response.status === 401 || response.status === 403) {
+      let problem: unknown;
+      try {
+        problem = JSON.parse(text ?? '');
+      } catch {
+        problem = undefined;
+      }
+      const { type, title } = Problem.Check(problem)
+        ? problem
+        : { type: undefined, title: undefined };
+      log.error({ status: response.status, type, title }, 'X API refused the lookup: not set up');
+      throw new SourceError(
+        502,
+        'x_not_set_up',
+        'The Twitter lookup is not set up on this server yet.',
+        false,
+      );
     }
     if (!response.ok) {
-      options.log.warn({ status: response.status }, 'X API refused');
-      await response.body?.cancel();
-      if (response.status === 429) {
-        const seconds = retryAfterSeconds(response.headers.get('x-rate-limit-reset'));
-        throw new ApiError(
-          503,
-          'x_rate_limited',
-          `Twitter is busy, please try again in ${seconds} seconds.`,
-          { 'retry-after': String(seconds) },
-        );
-      }
-      if (response.status === 401 || response.status === 403) {
-        throw new ApiError(
-          502,
-          'x_refused',
-          'The Twitter lookup is not available right now. Please try again later.',
-        );
-      }
-      throw new ApiError(502, 'x_unavailable', UNAVAILABLE);
+      log.warn({ status: response.status }, 'X API refused');
+      throw new SourceError(502, 'x_unavailable', UNAVAILABLE, true);
     }
-    const body: unknown = await response.json().catch(() => undefined);
+    let body: unknown;
+    try {
+      body = text === undefined ? undefined : JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
     if (!checkPage.Check(body) || (body.errors && !body.data)) {
-      options.log.warn('X API answer not understood');
-      throw new ApiError(502, 'x_bad_answer', 'Twitter sent an answer we could not read.');
+      log.warn({ bytes: text?.length }, 'X API answer not understood');
+      throw badAnswer();
     }
     return body;
   }
 
-  async function videoReplies(conversationId: string): Promise<VideoQuestion[]> {
-    const questions: VideoQuestion[] = [];
-    let seen = 0;
-    let nextToken: string | undefined;
-    do {
-      const page = await search({
-        query: `conversation_id:${conversationId} is:reply has:videos`,
-        max_results: String(PAGE_SIZE),
-        expansions: 'attachments.media_keys,author_id',
-        'tweet.fields': 'author_id,attachments,created_at',
-        'media.fields': 'type,variants,preview_image_url',
-        'user.fields': 'username',
-        ...(nextToken ? { next_token: nextToken } : {}),
-      });
-      const media = new Map((page.includes?.media ?? []).map((m) => [m.media_key, m]));
-      const users = new Map((page.includes?.users ?? []).map((u) => [u.id, u.username]));
-      for (const reply of page.data ?? []) {
-        if (seen++ >= options.maxReplies) break;
-        const video = (reply.attachments?.media_keys ?? [])
-          .map((key) => media.get(key))
-          .find((m) => m?.type === 'video');
-        const url = video && mp4WithHighestBitRate(video);
-        if (!url) continue;
-        questions.push({
-          id: reply.id,
-          url,
-          ...(video.preview_image_url ? { thumbnail_url: video.preview_image_url } : {}),
-          user: { screen_name: users.get(reply.author_id ?? '') ?? '' },
-          text: plainText(reply.text),
-        });
-      }
-      nextToken = page.meta?.next_token;
-    } while (nextToken && seen < options.maxReplies);
-    // Search answers newest first; ids grow with time.
-    return questions.sort((a, b) => (BigInt(a.id) < BigInt(b.id) ? -1 : 1));
+  async function qaTweet(username: string, deadline: number) {
+    const page = await search(
+      {
+        query: `from:${username} #zarvi_${username} -is:retweet -is:reply`,
+        max_results: '10',
+        'tweet.fields': 'created_at,author_id,entities,note_tweet',
+        expansions: 'author_id',
+        ...(options.search === 'all' ? { start_time: ARCHIVE_START } : {}),
+      },
+      deadline,
+    );
+    const tweet = page.data?.find((t) => hasHashtag(t, `zarvi_${username}`));
+    if (!tweet) return undefined;
+    const user = page.includes?.users?.find((u) => u.id === tweet.author_id);
+    return { ...tweet, screenName: user?.username ?? username };
   }
 
   return {
     kind: 'x',
-    async lookup(username) {
-      const page = await search({
-        query: `from:${username} "#zarvi_${username}" -is:retweet -is:reply`,
-        max_results: '10',
-        'tweet.fields': 'created_at,conversation_id,author_id',
-        expansions: 'author_id',
-        'user.fields': 'username',
-      });
-      const tweet = page.data?.[0];
-      if (!tweet) return NOT_FOUND_FEED;
-      return {
-        tweet: {
-          id: tweet.id,
-          text: plainText(tweet.text),
-          ...(tweet.created_at ? { created_at: tweet.created_at } : {}),
-          user: { screen_name: page.includes?.users?.[0]?.username ?? username },
-        },
-        questions: await videoReplies(tweet.conversation_id ?? tweet.id),
+    async lookup(username): Promise<Fetched> {
+      const deadline = clock.now() + LOOKUP_DEADLINE_MS;
+      const found = await qaTweet(username, deadline);
+      if (!found) return { feed: NOT_FOUND_FEED, partial: false };
+
+      const questions: VideoQuestion[] = [];
+      let partial = false;
+      let pages = 0;
+      let read = 0;
+      let nextToken: string | undefined;
+      do {
+        let page: SearchPage;
+        try {
+          page = await search(
+            {
+              query: `conversation_id:${found.id} is:reply has:video_link -from:${username}`,
+              max_results: String(PAGE_SIZE),
+              expansions: 'attachments.media_keys,author_id',
+              'tweet.fields': 'author_id,attachments,referenced_tweets,entities,note_tweet',
+              'media.fields': 'type,variants,preview_image_url',
+              ...(options.search === 'all' && found.created_at
+                ? { start_time: toStartTime(found.created_at) }
+                : {}),
+              ...(nextToken ? { next_token: nextToken } : {}),
+            },
+            deadline,
+          );
+        } catch (error) {
+          // Pages already read are worth serving, marked as partial; a setup fault is not.
+          if (pages > 0 && error instanceof SourceError && error.passing) {
+            partial = true;
+            break;
+          }
+          throw error;
+        }
+        pages++;
+        const media = new Map((page.includes?.media ?? []).map((m) => [m.media_key, m]));
+        const users = new Map((page.includes?.users ?? []).map((u) => [u.id, u.username]));
+        for (const reply of page.data ?? []) {
+          if (read++ >= options.maxReplies) break;
+          const answersTweet = (reply.referenced_tweets ?? []).some(
+            (r) => r.type === 'replied_to' && r.id === found.id,
+          );
+          if (!answersTweet || reply.author_id === found.author_id) continue;
+          const video = (reply.attachments?.media_keys ?? [])
+            .map((key) => media.get(key))
+            .find((m) => m?.type === 'video');
+          const url = video && mp4WithHighestBitRate(video);
+          if (!url) continue;
+          questions.push({
+            id: reply.id,
+            url,
+            ...(video.preview_image_url ? { thumbnail_url: video.preview_image_url } : {}),
+            user: { screen_name: users.get(reply.author_id ?? '') ?? '' },
+            text: displayText(reply),
+          });
+        }
+        nextToken = page.meta?.next_token;
+      } while (nextToken && pages < maxPages && read < options.maxReplies);
+
+      const tweet: Tweet = {
+        id: found.id,
+        text: displayText(found),
+        ...(found.created_at ? { created_at: found.created_at } : {}),
+        user: { screen_name: found.screenName },
       };
+      // Search answers newest first; ids grow with time.
+      questions.sort((a, b) => (BigInt(a.id) < BigInt(b.id) ? -1 : 1));
+      return { feed: { tweet, questions }, partial };
     },
   };
 }
