@@ -3,7 +3,8 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { Platform } from '@ionic/angular/platform';
 import { HomePage } from '../screens/home/home.page';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonNavigationStack, NavigationParameters } from './navigation.adapter';
+import { IonNavigationStack } from './navigation-stack';
+import { NavigationParameters } from './navigation-parameters';
 import { HardwareBackButton } from './hardware-back-button';
 
 @Component({

@@ -14,10 +14,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
-import { DebugLog } from '../../shell/debug-log.service';
-import { ModalScreens } from '../../shell/modal.adapter';
-import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
-import { AlertService } from '../../shell/overlays.adapter';
+import { AlertService } from '../../shell/alert.service';
+import { DebugLog } from '../../shell/debug-log';
+import { ModalScreens } from '../../shell/modal-screens';
+import { NavigationParameters } from '../../shell/navigation-parameters';
+import { NavigationStack } from '../../shell/navigation-stack';
 import { CopyTweetScreen } from '../../shell/screens';
 import { characterCount, composeTweet, overLimitMessage } from './compose-tweet';
 
