@@ -22,8 +22,8 @@ import { NavigationStack } from '../../shell/navigation-stack';
 import { CopyTweetScreen } from '../../shell/screens';
 import { characterCount, composeTweet, overLimitMessage } from './compose-tweet';
 
-// Bound by property and event rather than ngModel: Ionic's Angular value accessors would pull
-// @angular/forms into the start-up bundle.
+// The text area is Ionic's element without its Angular wrapper, bound by property and event:
+// the wrapper's value accessor would pull @angular/forms into the start-up bundle.
 defineTextarea();
 
 @Component({
@@ -41,6 +41,7 @@ defineTextarea();
     IonButton,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // For the bare `ion-textarea` above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CreateTweetPage implements AfterViewInit {

@@ -31,6 +31,7 @@ function loadUsernameRow(): void {
   styleUrl: 'home.page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // For the username row's bare elements, defined once Home is shown.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage {
