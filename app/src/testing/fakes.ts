@@ -47,9 +47,7 @@ export function fakeToasts() {
 }
 
 /** A debug log that keeps every line, whatever the build. */
-export function fakeLog(): DebugLog & { lines: string[] } {
+export function fakeLog() {
   const lines: string[] = [];
-  return { lines, write: (line: string) => void lines.push(line) } as DebugLog & {
-    lines: string[];
-  };
+  return { lines, write: (line: string) => void lines.push(line) } satisfies DebugLog;
 }

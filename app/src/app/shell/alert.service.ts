@@ -2,7 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertButton, AlertInput } from '@ionic/angular';
 import { OpeningGuard } from './opening-guard';
 
-export const NOTICE_TITLE = 'ZARVI';
+const NOTICE_TITLE = 'ZARVI';
 
 export interface DialogOptions {
   header: string;

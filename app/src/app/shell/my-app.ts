@@ -16,8 +16,10 @@ import { HardwareBackButton } from './hardware-back-button';
 export class MyApp implements AfterViewInit {
   readonly rootPage = HomePage;
 
+  // The platform is handed to the root component as the framework does; the back button reads
+  // it through its own injection.
   constructor(
-    readonly platform: Platform,
+    _platform: Platform,
     private readonly nav: IonNavigationStack,
     private readonly host: ElementRef<HTMLElement>,
     backButton: HardwareBackButton,
