@@ -1,14 +1,10 @@
 import { vi } from 'vitest';
-import { ModalHandle, ModalScreens } from '../app/shell/modal.adapter';
-import { NavigationStack } from '../app/shell/navigation.adapter';
-import {
-  AlertService,
-  DialogOptions,
-  LoadingOverlay,
-  LoadingService,
-  ToastService,
-} from '../app/shell/overlays.adapter';
-import { DebugLog } from '../app/shell/debug-log.service';
+import { ModalHandle, ModalScreens } from '../app/shell/modal-screens';
+import { NavigationStack } from '../app/shell/navigation-stack';
+import { AlertService, DialogOptions } from '../app/shell/alert.service';
+import { LoadingOverlay, LoadingService } from '../app/shell/loading.service';
+import { ToastService } from '../app/shell/toast.service';
+import { DebugLog } from '../app/shell/debug-log';
 
 // Plain fakes of the shell's adapters, for screens built with `new`.
 
@@ -51,9 +47,7 @@ export function fakeToasts() {
 }
 
 /** A debug log that keeps every line, whatever the build. */
-export function fakeLog(): DebugLog & { lines: string[] } {
+export function fakeLog() {
   const lines: string[] = [];
-  return { lines, write: (line: string) => void lines.push(line) } as DebugLog & {
-    lines: string[];
-  };
+  return { lines, write: (line: string) => void lines.push(line) } satisfies DebugLog;
 }

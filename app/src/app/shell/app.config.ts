@@ -1,16 +1,11 @@
 import { ApplicationConfig, ErrorHandler } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { IonModalScreens, ModalScreens } from './modal.adapter';
-import { IonNavigationStack, NavigationStack } from './navigation.adapter';
-import {
-  AlertService,
-  IonAlertService,
-  IonLoadingService,
-  IonToastService,
-  LoadingService,
-  ToastService,
-} from './overlays.adapter';
-import { ZarviErrorHandler } from './error-handler';
+import { IonModalScreens, ModalScreens } from './modal-screens';
+import { IonNavigationStack, NavigationStack } from './navigation-stack';
+import { AlertService, IonAlertService } from './alert.service';
+import { IonLoadingService, LoadingService } from './loading.service';
+import { IonToastService, ToastService } from './toast.service';
+import { ZarviErrorHandler } from './zarvi-error-handler';
 
 // The backend client is registered app-wide by its own root injectable, and the Questions screen
 // gives each of its instances a client of its own.

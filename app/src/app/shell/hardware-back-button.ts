@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { IonNavigationStack } from './navigation.adapter';
-import { IonLoadingService } from './overlays.adapter';
+import { IonNavigationStack } from './navigation-stack';
+import { IonLoadingService } from './loading.service';
 
 // Ionic's overlays close the top alert or modal at priority 100; a loading overlay, which can't
 // be closed, must stop the press above them, and popping a screen comes only after them.

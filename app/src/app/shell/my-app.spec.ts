@@ -2,12 +2,13 @@ import { Component, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { appConfig } from './app.config';
-import { ModalHandle, ModalScreens } from './modal.adapter';
+import { ModalHandle, ModalScreens } from './modal-screens';
 import { MyApp } from './my-app';
-import { NavigationParameters, NavigationStack } from './navigation.adapter';
-import { AlertService } from './overlays.adapter';
-import { DebugLog } from './debug-log.service';
-import { ZarviErrorHandler } from './error-handler';
+import { NavigationParameters } from './navigation-parameters';
+import { NavigationStack } from './navigation-stack';
+import { AlertService } from './alert.service';
+import { DebugLog } from './debug-log';
+import { ZarviErrorHandler } from './zarvi-error-handler';
 import { HomePage } from '../screens/home/home.page';
 
 // A screen that records what its constructor was given, to check the adapters' wiring.

@@ -3,7 +3,8 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { Platform } from '@ionic/angular/platform';
 import { HomePage } from '../screens/home/home.page';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonNavigationStack, NavigationParameters } from './navigation.adapter';
+import { IonNavigationStack } from './navigation-stack';
+import { NavigationParameters } from './navigation-parameters';
 import { HardwareBackButton } from './hardware-back-button';
 
 @Component({
@@ -15,8 +16,10 @@ import { HardwareBackButton } from './hardware-back-button';
 export class MyApp implements AfterViewInit {
   readonly rootPage = HomePage;
 
+  // The platform is handed to the root component as the framework does; the back button reads
+  // it through its own injection.
   constructor(
-    readonly platform: Platform,
+    _platform: Platform,
     private readonly nav: IonNavigationStack,
     private readonly host: ElementRef<HTMLElement>,
     backButton: HardwareBackButton,

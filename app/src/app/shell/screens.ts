@@ -1,4 +1,4 @@
-import { LazyScreen } from './navigation.adapter';
+import { LazyScreen } from './screen-ref';
 
 // Every screen but Home loads when it is first opened, which keeps start-up light.
 export const ChooseScreen: LazyScreen = {

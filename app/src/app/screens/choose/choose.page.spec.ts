@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { fakeLog, fakeNav } from '../../../testing/fakes';
-import { DebugLog } from '../../shell/debug-log.service';
-import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
+import { DebugLog } from '../../shell/debug-log';
+import { NavigationParameters } from '../../shell/navigation-parameters';
+import { NavigationStack } from '../../shell/navigation-stack';
 import { CreateTweetScreen, QuestionsScreen } from '../../shell/screens';
 import { ChoosePage } from './choose.page';
 

@@ -6,8 +6,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DebugLog } from '../../shell/debug-log.service';
-import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
+import { DebugLog } from '../../shell/debug-log';
+import { NavigationParameters } from '../../shell/navigation-parameters';
+import { NavigationStack } from '../../shell/navigation-stack';
 import { CreateTweetScreen, QuestionsScreen } from '../../shell/screens';
 
 @Component({

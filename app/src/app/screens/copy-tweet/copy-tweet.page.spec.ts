@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { fakeAlerts, fakeHandle, fakeLog } from '../../../testing/fakes';
-import { DebugLog } from '../../shell/debug-log.service';
-import { ModalHandle } from '../../shell/modal.adapter';
-import { NavigationParameters } from '../../shell/navigation.adapter';
-import { AlertService } from '../../shell/overlays.adapter';
-import { PhoneClipboard } from './clipboard.adapter';
+import { DebugLog } from '../../shell/debug-log';
+import { ModalHandle } from '../../shell/modal-screens';
+import { NavigationParameters } from '../../shell/navigation-parameters';
+import { AlertService } from '../../shell/alert.service';
+import { PhoneClipboard } from './phone-clipboard';
 import { CopyTweetPage } from './copy-tweet.page';
 import { postIntentUrl } from './post-intent';
-import { UrlLauncher } from './url-launcher.adapter';
+import { UrlLauncher } from './url-launcher';
 
 const TWEET = ' <b>Q&amp;A</b> &\nnext line #zarvi #zarvi_ana';
 

@@ -12,13 +12,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { copyOutline, logoTwitter, logoX } from 'ionicons/icons';
-import { DebugLog } from '../../shell/debug-log.service';
-import { ModalHandle } from '../../shell/modal.adapter';
-import { NavigationParameters } from '../../shell/navigation.adapter';
-import { AlertService } from '../../shell/overlays.adapter';
-import { PhoneClipboard } from './clipboard.adapter';
+import { DebugLog } from '../../shell/debug-log';
+import { ModalHandle } from '../../shell/modal-screens';
+import { NavigationParameters } from '../../shell/navigation-parameters';
+import { AlertService } from '../../shell/alert.service';
+import { PhoneClipboard } from './phone-clipboard';
 import { postIntentUrl } from './post-intent';
-import { UrlLauncher } from './url-launcher.adapter';
+import { UrlLauncher } from './url-launcher';
 
 const COPIED_MESSAGE = 'Tweet copied!';
 const NOT_COPIED_MESSAGE =

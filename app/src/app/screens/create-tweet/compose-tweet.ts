@@ -2,7 +2,7 @@ export const TWEET_LIMIT = 140;
 const CAMPAIGN_HASHTAG = '#zarvi';
 
 /** The composed tweet when it fits the limit, otherwise by how many units it is over. */
-export type Composition = { tweet: string } | { excess: number };
+type Composition = { tweet: string } | { excess: number };
 
 /**
  * Appends the campaign hashtag and the per-user tag to the typed text. The text and the

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { fakeAlerts, fakeLog, fakeModals, fakeNav } from '../../../testing/fakes';
-import { DebugLog } from '../../shell/debug-log.service';
-import { ModalScreens } from '../../shell/modal.adapter';
-import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
-import { AlertService } from '../../shell/overlays.adapter';
+import { DebugLog } from '../../shell/debug-log';
+import { ModalScreens } from '../../shell/modal-screens';
+import { NavigationParameters } from '../../shell/navigation-parameters';
+import { NavigationStack } from '../../shell/navigation-stack';
+import { AlertService } from '../../shell/alert.service';
 import { CopyTweetScreen } from '../../shell/screens';
 import { CreateTweetPage } from './create-tweet.page';
 

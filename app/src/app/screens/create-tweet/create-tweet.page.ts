@@ -14,15 +14,16 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
-import { DebugLog } from '../../shell/debug-log.service';
-import { ModalScreens } from '../../shell/modal.adapter';
-import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
-import { AlertService } from '../../shell/overlays.adapter';
+import { AlertService } from '../../shell/alert.service';
+import { DebugLog } from '../../shell/debug-log';
+import { ModalScreens } from '../../shell/modal-screens';
+import { NavigationParameters } from '../../shell/navigation-parameters';
+import { NavigationStack } from '../../shell/navigation-stack';
 import { CopyTweetScreen } from '../../shell/screens';
 import { characterCount, composeTweet, overLimitMessage } from './compose-tweet';
 
-// Bound by property and event rather than ngModel: Ionic's Angular value accessors would pull
-// @angular/forms into the start-up bundle.
+// The text area is Ionic's element without its Angular wrapper, bound by property and event:
+// the wrapper's value accessor would pull @angular/forms into the start-up bundle.
 defineTextarea();
 
 @Component({
@@ -40,6 +41,7 @@ defineTextarea();
     IonButton,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // For the bare `ion-textarea` above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CreateTweetPage implements AfterViewInit {

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
 import { fakeHandle, fakeLog } from '../../../testing/fakes';
-import { DebugLog } from '../../shell/debug-log.service';
-import { ModalHandle } from '../../shell/modal.adapter';
+import { DebugLog } from '../../shell/debug-log';
+import { ModalHandle } from '../../shell/modal-screens';
 import { FaqPage } from './faq.page';
 
 const LINES = [

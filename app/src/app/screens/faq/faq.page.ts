@@ -6,8 +6,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../../environments/environment';
-import { DebugLog } from '../../shell/debug-log.service';
-import { ModalHandle } from '../../shell/modal.adapter';
+import { DebugLog } from '../../shell/debug-log';
+import { ModalHandle } from '../../shell/modal-screens';
 
 @Component({
   selector: 'app-faq',

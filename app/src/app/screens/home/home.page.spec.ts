@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeAlerts, fakeModals, fakeNav } from '../../../testing/fakes';
-import { NavigationParameters } from '../../shell/navigation.adapter';
+import { NavigationParameters } from '../../shell/navigation-parameters';
 import { ChooseScreen, FaqScreen } from '../../shell/screens';
 import { HomePage } from './home.page';
 

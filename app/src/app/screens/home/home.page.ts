@@ -5,12 +5,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../../environments/environment';
-import { ModalScreens } from '../../shell/modal.adapter';
-import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
-import { AlertService } from '../../shell/overlays.adapter';
+import { ModalScreens } from '../../shell/modal-screens';
+import { NavigationParameters } from '../../shell/navigation-parameters';
+import { NavigationStack } from '../../shell/navigation-stack';
+import { AlertService } from '../../shell/alert.service';
 import { ChooseScreen, FaqScreen } from '../../shell/screens';
 import { cleanUsername } from './clean-username';
-import { LinkOpener } from './link-opener.adapter';
+import { LinkOpener } from './link-opener';
 
 // The username row (list, item, input) is the largest part of Home's code and isn't needed for
 // its first paint: it loads once Home is shown, and the elements upgrade in place. Like every
@@ -30,6 +31,7 @@ function loadUsernameRow(): void {
   styleUrl: 'home.page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // For the username row's bare elements, defined once Home is shown.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage {

@@ -1,11 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import {
-  NavigationParameters,
-  ScreenInjectors,
-  ScreenRef,
-  resolveScreen,
-} from './navigation.adapter';
+import { NavigationParameters } from './navigation-parameters';
+import { ScreenInjectors } from './screen-injectors';
+import { ScreenRef, resolveScreen } from './screen-ref';
 import { OpeningGuard } from './opening-guard';
 
 /** Opens screens as modals above the whole navigation stack. */

@@ -1,5 +1,5 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { DebugLog } from './debug-log.service';
+import { DebugLog } from './debug-log';
 
 /** A failure that escaped a handler goes to the debug log; the screens stay as they are. */
 @Injectable()

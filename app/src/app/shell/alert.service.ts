@@ -1,0 +1,72 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertButton, AlertInput } from '@ionic/angular';
+import { OpeningGuard } from './opening-guard';
+
+const NOTICE_TITLE = 'ZARVI';
+
+export interface DialogOptions {
+  header: string;
+  message?: string;
+  inputs?: AlertInput[];
+  buttons: (AlertButton | string)[];
+  /** The label of the button that Enter in one of the inputs presses. */
+  enterPresses?: string;
+}
+
+/** Alerts: the notice alert (title "ZARVI", one message, "OK") and dialogs with inputs. */
+export abstract class AlertService {
+  abstract notice(message: string): Promise<void>;
+  abstract dialog(options: DialogOptions): Promise<void>;
+}
+
+// The alert code loads when an alert is first shown: Home needs none of it to start.
+
+@Injectable({ providedIn: 'root' })
+export class IonAlertService extends AlertService {
+  private readonly injector = inject(Injector);
+  private readonly openings = new OpeningGuard();
+
+  notice(message: string): Promise<void> {
+    return this.dialog({ header: NOTICE_TITLE, buttons: ['OK'], message });
+  }
+
+  dialog({ enterPresses, buttons, ...options }: DialogOptions): Promise<void> {
+    return this.openings.run([options.header, options.message].join('\n'), async () => {
+      const { AlertController } = await import('@ionic/angular/alert-controller');
+      const alert = await this.injector
+        .get(AlertController)
+        .create({ ...options, buttons: firstPressOnly(buttons) });
+      if (enterPresses !== undefined) pressOnEnter(alert, enterPresses);
+      await alert.present();
+    });
+  }
+}
+
+/**
+ * Ionic runs a button's handler on every press until the alert has gone, so a double tap on
+ * "Send" would send twice: only the first press of any button acts.
+ */
+function firstPressOnly(buttons: (AlertButton | string)[]): AlertButton[] {
+  let pressed = false;
+  return buttons.map((button) => {
+    const { handler, ...rest } = typeof button === 'string' ? { text: button } : button;
+    return {
+      ...rest,
+      handler: (value: unknown) => {
+        if (pressed) return false;
+        pressed = true;
+        return handler?.(value);
+      },
+    };
+  });
+}
+
+function pressOnEnter(alert: HTMLIonAlertElement, label: string): void {
+  alert.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    if (!(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    const buttons = alert.querySelectorAll<HTMLButtonElement>('button.alert-button');
+    [...buttons].find((button) => button.textContent?.trim() === label)?.click();
+  });
+}
