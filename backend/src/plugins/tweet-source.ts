@@ -4,6 +4,7 @@ import { createCachedSource } from '../sources/cache.ts';
 import { createDemoSource } from '../sources/demo.ts';
 import { normalizeUsername } from '../sources/source.ts';
 import { createXSource } from '../sources/x-api.ts';
+import { recordingSource } from './served.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,7 +30,7 @@ export default fp(
           log: app.log.child({ source: 'x' }),
         })
       : createDemoSource(() => app.publicUrl());
-    const cached = createCachedSource(source, {
+    const cached = createCachedSource(recordingSource(source, app.served.record), {
       ttlMs: s.CACHE_TTL_SECONDS * 1000,
       notFoundTtlMs: s.CACHE_NOT_FOUND_TTL_SECONDS * 1000,
       maxEntries: s.CACHE_MAX_ENTRIES,
@@ -43,5 +44,5 @@ export default fp(
       },
     });
   },
-  { name: 'tweet-source', dependencies: ['public-url', 'store'] },
+  { name: 'tweet-source', dependencies: ['public-url', 'store', 'served'] },
 );

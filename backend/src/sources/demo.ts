@@ -64,7 +64,8 @@ export function createDemoSource(publicUrl: () => string): TweetSource {
   return {
     kind: 'demo',
     async lookup(username) {
-      return ACCOUNTS[username]?.(publicUrl()) ?? NOT_FOUND_FEED;
+      // Own keys only: "constructor" or "__proto__" must not reach Object's prototype.
+      return Object.hasOwn(ACCOUNTS, username) ? ACCOUNTS[username](publicUrl()) : NOT_FOUND_FEED;
     },
   };
 }
