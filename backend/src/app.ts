@@ -55,9 +55,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
       stream: options.logStream ?? process.stderr,
     },
     trustProxy: trustedProxies(settings.TRUST_PROXY),
-    // Node looks for requests past their deadline only every connectionsCheckingInterval.
+    // Node looks for requests past their deadline only every connectionsCheckingInterval, and
+    // takes the deadline only when the server is created (Fastify sets it later too).
     requestTimeout: settings.REQUEST_TIMEOUT_MS,
-    http: { connectionsCheckingInterval: DEADLINE_CHECK_MS },
+    http: {
+      requestTimeout: settings.REQUEST_TIMEOUT_MS,
+      headersTimeout: settings.REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: DEADLINE_CHECK_MS,
+    },
     // On close, idle keep-alive sockets go at once instead of waiting for their time-out.
     forceCloseConnections: 'idle',
     // The closing plugin answers those, in our own error body.
