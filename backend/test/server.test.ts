@@ -20,7 +20,6 @@ interface Spawned {
   child: ChildProcess;
   url: string;
   stdout(): string;
-  stderr(): string;
   exited: Promise<[number | null, NodeJS.Signals | null]>;
 }
 
@@ -50,7 +49,7 @@ async function spawnUntilListening(
     });
     exited.then(() => reject(new Error(`exited before listening: ${err}`)));
   });
-  return { child, url, stdout: () => out, stderr: () => err, exited };
+  return { child, url, stdout: () => out, exited };
 }
 
 function startServer(env: Record<string, string>) {
@@ -131,15 +130,18 @@ async function sendOne(url: string, agent?: Agent) {
   });
 }
 
+/** True when a new connection gets no answer: refused, or reset from the closed listener's queue. */
 function refusesConnections(url: string): Promise<boolean> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve) => {
     const socket = connect(Number(port), hostname);
-    socket.on('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.on('error', () => resolve(true));
+    let answered = false;
+    socket.on('connect', () =>
+      socket.write('GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+    );
+    socket.on('data', () => (answered = true));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(!answered));
   });
 }
 

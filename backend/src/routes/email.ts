@@ -1,6 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError } from '../api-error.ts';
-import { createHash } from 'node:crypto';
 import { isAcceptedAddress, recipientKey } from '../mail/address.ts';
 import { composeLinksMail, isAllowedLink, type LinkRules } from '../mail/compose.ts';
 import { EmailLinksRequest, EmailSent, errorAnswers } from '../schemas.ts';
