@@ -44,6 +44,11 @@ function stop(code = 0) {
 
 process.on('SIGINT', () => stop());
 process.on('SIGTERM', () => stop());
+// npm does not always pass its signal on; when the process that started us is gone, stop too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop();
+}, 1000).unref();
 
 const backend = start(
   'backend',

@@ -1,14 +1,16 @@
 import Fastify from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Settings } from './settings.ts';
+import { trustedProxies, type Settings } from './settings.ts';
 import { systemClock, type Clock } from './clock.ts';
 import publicUrl from './plugins/public-url.ts';
-import errorHandler from './plugins/error-handler.ts';
+import errorHandler, { answerClientError, answerFrameworkError } from './plugins/error-handler.ts';
+import closing from './plugins/closing.ts';
 import security from './plugins/security.ts';
 import rateLimit from './plugins/rate-limit.ts';
 import openapi from './plugins/openapi.ts';
 import media from './plugins/media.ts';
 import store from './plugins/store.ts';
+import served from './plugins/served.ts';
 import tweetSource from './plugins/tweet-source.ts';
 import mailer from './plugins/mailer.ts';
 import health from './routes/health.ts';
@@ -48,6 +50,8 @@ export const REDACT_PATHS = [
   '*.REDIS_URL',
 ];
 
+const DEADLINE_CHECK_MS = 1000;
+
 /** The whole service for checked settings (see readSettings); what server.ts and the tests start. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}) {
   const app = Fastify({
@@ -56,7 +60,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
       stream: options.logStream ?? process.stderr,
     },
-    trustProxy: settings.TRUST_PROXY,
+    trustProxy: trustedProxies(settings.TRUST_PROXY),
+    // Node looks for requests past their deadline only every connectionsCheckingInterval, and
+    // takes the deadline only when the server is created (Fastify sets it later too).
+    requestTimeout: settings.REQUEST_TIMEOUT_MS,
+    http: {
+      requestTimeout: settings.REQUEST_TIMEOUT_MS,
+      headersTimeout: settings.REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: DEADLINE_CHECK_MS,
+    },
+    // On close, idle keep-alive sockets go at once instead of waiting for their time-out.
+    forceCloseConnections: 'idle',
+    // The closing plugin answers those, in our own error body.
+    return503OnClosing: false,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     // A number where text is due is a client error, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -65,11 +83,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
 
   await app.register(publicUrl);
   await app.register(errorHandler);
+  await app.register(closing);
   await app.register(security);
   await app.register(store);
   await app.register(rateLimit);
   await app.register(openapi);
   await app.register(media);
+  await app.register(served);
   await app.register(tweetSource);
   await app.register(mailer);
 

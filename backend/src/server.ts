@@ -2,6 +2,11 @@ import { buildApp } from './app.ts';
 import { listeningUrl } from './plugins/public-url.ts';
 import { readSettings } from './settings.ts';
 
+// A stop lets running requests finish for this long, answers 503 to the rest, and exits by the deadline.
+const GRACE_MS = 8000;
+const EXIT_DEADLINE_MS = 10_000;
+const PARENT_CHECK_MS = 1000;
+
 let settings;
 try {
   settings = readSettings(process.env);
@@ -22,15 +27,32 @@ try {
 // Scripts and browser journeys read this one line to learn the address (PORT=0 picks a free port).
 process.stdout.write(`Zarvi backend listening on ${listeningUrl(app.server)}\n`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info({ signal }, 'closing');
-    app
-      .close()
-      .then(() => process.exit(0))
-      .catch((error: unknown) => {
-        app.log.error({ err: error }, 'close failed');
-        process.exit(1);
-      });
-  });
+let stopping = false;
+function stop(reason: string): void {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ reason }, 'closing');
+  setTimeout(() => {
+    app.log.warn('grace time over; answering 503 to the requests still running');
+    app.cutInFlight();
+  }, GRACE_MS).unref();
+  setTimeout(() => {
+    app.log.error('could not close in time');
+    process.exit(1);
+  }, EXIT_DEADLINE_MS).unref();
+  app
+    .close()
+    .then(() => process.exit(0))
+    .catch((error: unknown) => {
+      app.log.error({ err: error }, 'close failed');
+      process.exit(1);
+    });
 }
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(signal));
+
+// npm does not always pass its signal on; when the process that started us is gone, stop too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('parent gone');
+}, PARENT_CHECK_MS).unref();

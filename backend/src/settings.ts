@@ -1,5 +1,6 @@
 import envSchema from 'env-schema';
 import { parse as parseDuration } from '@lukeed/ms';
+import { isIP } from 'node:net';
 import { Type, type Static } from 'typebox';
 
 const DEFAULT_APP_ORIGINS = [
@@ -16,9 +17,10 @@ export const SettingsSchema = Type.Object({
   HOST: Type.String({ default: '127.0.0.1' }),
   PUBLIC_URL: Type.String({ default: '' }),
   APP_ORIGINS: Type.String({ default: DEFAULT_APP_ORIGINS }),
-  TRUST_PROXY: Type.Boolean({ default: false }),
+  TRUST_PROXY: Type.String({ default: 'false' }),
   LOG_LEVEL: Type.String({ default: 'info' }),
   BODY_LIMIT_BYTES: Type.Integer({ default: 1_048_576, minimum: 1024 }),
+  REQUEST_TIMEOUT_MS: Type.Integer({ default: 30_000, minimum: 1000 }),
 
   X_BEARER_TOKEN: Type.String({ default: '' }),
   X_API_BASE_URL: Type.String({ default: 'https://api.x.com/2' }),
@@ -27,8 +29,8 @@ export const SettingsSchema = Type.Object({
   X_TIMEOUT_MS: Type.Integer({ default: 5000, minimum: 1 }),
 
   CACHE_TTL_SECONDS: Type.Number({ default: 60, minimum: 0 }),
-  CACHE_NOT_FOUND_TTL_SECONDS: Type.Number({ default: 10, minimum: 0 }),
   CACHE_STALE_TTL_SECONDS: Type.Number({ default: 86_400, minimum: 0 }),
+  CACHE_NOT_FOUND_TTL_SECONDS: Type.Number({ default: 10, minimum: 0 }),
   CACHE_MAX_ENTRIES: Type.Integer({ default: 10_000, minimum: 1 }),
 
   SMTP_URL: Type.String({ default: '' }),
@@ -36,6 +38,7 @@ export const SettingsSchema = Type.Object({
   MAIL_FROM: Type.String({ default: 'Zarvi Lite <no-reply@zarvi.invalid>' }),
   MAIL_OUTBOX_DIR: Type.String({ default: '' }),
   MEDIA_HOSTS: Type.String({ default: 'video.twimg.com,pbs.twimg.com' }),
+  MAIL_PER_RECIPIENT_MAX: Type.Integer({ default: 10, minimum: 1 }),
 
   REDIS_URL: Type.String({ default: '', pattern: '^(rediss?://.+)?$' }),
   REDIS_PREFIX: Type.String({ default: 'zarvi:' }),
@@ -65,7 +68,39 @@ export function readSettings(values: Record<string, unknown> = {}): Settings {
   if (bad.length > 0) {
     throw new Error(bad.map(([key, value]) => `${key} "${value}" is not a time span`).join('; '));
   }
+  trustedProxies(settings.TRUST_PROXY);
   return settings;
+}
+
+type TrustHops = (address: string, hop: number) => boolean;
+
+const TRUST_PROXY_FORMS =
+  'TRUST_PROXY takes false, a hop count (1 behind one reverse proxy) or a comma-separated list ' +
+  'of proxy addresses or CIDR ranges';
+
+function isAddressOrRange(item: string): boolean {
+  const [address, bits, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Fastify's trustProxy for the TRUST_PROXY text. "true" would believe every hop, so anyone could
+ * pick the address the rate limits count by; it is refused along with anything else unknown.
+ */
+export function trustedProxies(value: string): false | string[] | TrustHops {
+  const text = value.trim();
+  if (text === 'false' || text === '0') return false;
+  if (/^\d+$/.test(text)) {
+    // hop 0 is the socket's peer; the client is the address the last trusted proxy saw.
+    const hops = Number(text);
+    return (_address, hop) => hop < hops;
+  }
+  const list = splitList(text);
+  if (list.length > 0 && list.every(isAddressOrRange)) return list;
+  throw new Error(`${TRUST_PROXY_FORMS}; "${value}" is none of these.`);
 }
 
 export function splitList(value: string): string[] {

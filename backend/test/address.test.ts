@@ -1,21 +1,20 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { isAcceptedAddress } from '../src/mail/address.ts';
 
-const label67 = 'a'.repeat(67);
-const at254 = `${'x'.repeat(254 - '@example.com'.length)}@example.com`;
+const label63 = 'a'.repeat(63);
+const local64 = 'x'.repeat(64);
+const at254 = `${local64}@${[label63, label63, 'b'.repeat(254 - 64 - 1 - 2 * 64 - 4)].join('.')}.com`;
 
 const accepted = [
   'user@example.com',
   'First.Last-x_y@mail.example.co.uk',
   'USER@EXAMPLE.MUSEUM',
   '"john doe"@example.com',
-  '"quoted"then.dotted@example.com',
-  '"tab\there"@example.com',
-  `a@${label67}.com`,
+  `${local64}@example.com`,
+  `a@${label63}.com`,
   'user@1.2.3.4',
   'user@[255.255.255.255]',
-  'user@07.0.99.199',
   at254,
 ];
 
@@ -24,7 +23,14 @@ const rejected: [string, string][] = [
   ['plainaddress', 'no at sign'],
   ['user@example.c', 'one-letter top level'],
   ['user@example.abcdefg', 'seven-letter top level'],
-  [`a@${label67}a.com`, 'last label of 68'],
+  [`a@${label63}a.com`, 'label of 64'],
+  [`a@${label63}a.${label63}.com`, 'inner label of 64'],
+  [`x${local64}@example.com`, 'local part of 65'],
+  [`${'x'.repeat(242)}@example.com`, 'local part of 242 within 254 in all'],
+  // The mailer would rewrite these into other addresses than the one checked.
+  ['"tab\there"@example.com', 'tab inside quotes (sent as a blank)'],
+  ['"quoted"then.dotted@example.com', 'quoted part followed by atoms (sent re-quoted)'],
+  ['user@07.0.99.199', 'IPv4 number with a leading zero (sent without it)'],
   ['user@-example.com', 'label starting with a hyphen'],
   ['user@example..com', 'two dots in a row'],
   [' user@example.com', 'leading blank'],
@@ -44,10 +50,14 @@ const rejected: [string, string][] = [
   [`x${at254}`, 'over 254 characters'],
 ];
 
-test('accepts every form the app accepts', () => {
-  for (const address of accepted) assert.equal(isAcceptedAddress(address), true, address);
+describe('accepted addresses', () => {
+  for (const address of accepted) {
+    test(address, () => assert.equal(isAcceptedAddress(address), true));
+  }
 });
 
-test('rejects broken addresses, line breaks and several recipients', () => {
-  for (const [address, why] of rejected) assert.equal(isAcceptedAddress(address), false, why);
+describe('refused addresses', () => {
+  for (const [address, why] of rejected) {
+    test(why, () => assert.equal(isAcceptedAddress(address), false));
+  }
 });

@@ -3,29 +3,28 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
+import type { SMTPServerOptions } from 'smtp-server';
 import { MAIL_SUBJECT } from '../src/mail/compose.ts';
-import { startApp, startSmtp, type TestApp } from './helpers.ts';
+import { servedEntries, startApp, startSmtp, type TestApp } from './helpers.ts';
 
 const SEND = '/test/send_email_with_links';
 const MEDIA = 'http://127.0.0.1:3000/media';
 const X_VIDEO = 'https://video.twimg.com/ext_tw_video/1/pu/vid/320x240/a.mp4';
 
-const entries = [
-  {
-    url: `${MEDIA}/q3.mp4`,
-    screen_name: 'third',
-    text: 'Third <b>&amp; bold</b>\r\nBcc: evil@example.com',
-  },
-  { url: X_VIDEO, screen_name: 'first\r\nX-Injected: yes', text: 'First "question" <script>' },
-];
+type Entry = { url: string; screen_name: string; text: string };
 
 function send(t: TestApp, payload: unknown, headers: Record<string, string> = {}) {
   return t.app.inject({ method: 'POST', url: SEND, payload: payload as object, headers });
 }
 
+async function outboxFiles(t: TestApp) {
+  return readdir(t.outbox);
+}
+
 describe('mail over SMTP', () => {
   let smtp: Awaited<ReturnType<typeof startSmtp>>;
   let t: TestApp;
+  let served: Entry[];
   before(async () => {
     smtp = await startSmtp();
     t = await startApp({
@@ -33,7 +32,10 @@ describe('mail over SMTP', () => {
       MAIL_FROM: 'Zarvi <mailer@zarvi.test>',
       BODY_LIMIT_BYTES: 65_536,
       RATE_LIMIT_SEND_MAX: 1000,
+      MAIL_PER_RECIPIENT_MAX: 1000,
     });
+    // The third demo question holds markup; the fifth has no poster.
+    served = (await servedEntries(t, 6)).filter((_, i) => i === 2 || i === 4);
   });
   after(async () => {
     await t.close();
@@ -42,7 +44,7 @@ describe('mail over SMTP', () => {
 
   test('one mail to the one recipient, both parts, links in order, markup escaped', async () => {
     smtp.received.length = 0;
-    const res = await send(t, { email: 'reader@example.com', data: entries });
+    const res = await send(t, { email: 'reader@example.com', data: served });
     assert.equal(res.statusCode, 200);
     assert.deepEqual(res.json(), { sent: true, count: 2 });
 
@@ -52,16 +54,15 @@ describe('mail over SMTP', () => {
     assert.equal(mail.subject, MAIL_SUBJECT);
     assert.equal(mail.from?.value[0].address, 'mailer@zarvi.test');
     assert.equal(mail.to && !Array.isArray(mail.to) && mail.to.value.length, 1);
-    assert.equal(mail.headers.has('bcc') || mail.headers.has('x-injected'), false);
 
     const text = mail.text ?? '';
-    assert.ok(text.indexOf(entries[0].url) < text.indexOf(entries[1].url));
-    assert.ok(text.includes('@third: Third <b>&amp; bold</b>'));
+    assert.ok(text.indexOf(served[0].url) < text.indexOf(served[1].url));
+    assert.ok(text.includes(`@markup_fan: ${served[0].text}`));
 
     const html = String(mail.html);
-    assert.ok(html.indexOf(entries[0].url) < html.indexOf(X_VIDEO));
-    assert.ok(html.includes('Third &lt;b&gt;&amp;amp; bold&lt;/b&gt;'));
-    assert.ok(html.includes('&quot;question&quot; &lt;script&gt;'));
+    assert.ok(
+      html.includes('Does &lt;b&gt;&amp;amp; stay as text? 2 &lt; 3 &gt; 1 &lt;script&gt;'),
+    );
     assert.ok(!html.includes('<b>') && !html.includes('<script>'));
     assert.ok(!t.logs().includes('reader@example.com'), 'the address stays out of the logs');
   });
@@ -70,7 +71,7 @@ describe('mail over SMTP', () => {
     // smtp-server cannot read a blank inside RCPT TO; the outbox test covers that form.
     for (const email of ['"john_doe"@example.com', 'user@[192.168.0.1]', 'user@10.0.0.1']) {
       smtp.received.length = 0;
-      const res = await send(t, { email, data: entries.slice(0, 1) });
+      const res = await send(t, { email, data: served.slice(0, 1) });
       assert.equal(res.statusCode, 200, email);
       assert.equal(smtp.received.length, 1, email);
       assert.equal(smtp.received[0].rcptTo.length, 1, email);
@@ -78,134 +79,316 @@ describe('mail over SMTP', () => {
     }
   });
 
-  test('bad requests are refused with 400/413/415 and nothing is sent', async () => {
-    smtp.received.length = 0;
-    const ok = { email: 'reader@example.com', data: entries.slice(0, 1) };
-    const entry = entries[0];
-    const cases: [string, unknown, number, string][] = [
-      ['email not text', { ...ok, email: 42 }, 400, 'invalid_request'],
-      ['no email', { data: ok.data }, 400, 'invalid_request'],
-      ['no data', { email: ok.email }, 400, 'invalid_request'],
-      ['data not a list', { ...ok, data: 'x' }, 400, 'invalid_request'],
+  describe('bad requests are refused and nothing is sent', () => {
+    const ok = () => ({ email: 'reader@example.com', data: served.slice(0, 1) });
+    const entry = () => served[0];
+    const cases: [string, () => unknown, number, string][] = [
+      ['email not text', () => ({ ...ok(), email: 42 }), 400, 'invalid_request'],
+      ['no email', () => ({ data: ok().data }), 400, 'invalid_request'],
+      ['no data', () => ({ email: ok().email }), 400, 'invalid_request'],
+      ['data not a list', () => ({ ...ok(), data: 'x' }), 400, 'invalid_request'],
       [
         'entry without url',
-        { ...ok, data: [{ screen_name: 'a', text: 'b' }] },
+        () => ({ ...ok(), data: [{ screen_name: 'a', text: 'b' }] }),
         400,
         'invalid_request',
       ],
-      ['empty list', { ...ok, data: [] }, 400, 'invalid_request'],
+      ['empty list', () => ({ ...ok(), data: [] }), 400, 'invalid_request'],
       [
         '501 entries',
-        { ...ok, data: Array(501).fill({ url: 'x', screen_name: '', text: '' }) },
+        () => ({ ...ok(), data: Array(501).fill({ url: 'x', screen_name: '', text: '' }) }),
         400,
         'invalid_request',
       ],
       [
         'url too long',
-        { ...ok, data: [{ ...entry, url: `${MEDIA}/${'a'.repeat(2048)}` }] },
+        () => ({ ...ok(), data: [{ ...entry(), url: `${MEDIA}/${'a'.repeat(2048)}` }] }),
         400,
         'invalid_request',
       ],
       [
         'screen name too long',
-        { ...ok, data: [{ ...entry, screen_name: 'a'.repeat(51) }] },
+        () => ({ ...ok(), data: [{ ...entry(), screen_name: 'a'.repeat(51) }] }),
         400,
         'invalid_request',
       ],
       [
         'text too long',
-        { ...ok, data: [{ ...entry, text: 'a'.repeat(1001) }] },
+        () => ({ ...ok(), data: [{ ...entry(), text: 'a'.repeat(1001) }] }),
         400,
         'invalid_request',
       ],
       [
         'a line break inside an allowed link',
-        { ...ok, data: [{ ...entry, url: `${X_VIDEO}\r\n\r\nSee http://evil.example` }] },
+        () => ({
+          ...ok(),
+          data: [{ ...entry(), url: `${X_VIDEO}\r\n\r\nSee http://evil.example` }],
+        }),
         400,
         'invalid_request',
       ],
-      ['CR/LF in the address', { ...ok, email: 'a@b.com\r\nBcc: c@d.com' }, 400, 'invalid_email'],
-      ['two recipients', { ...ok, email: 'a@b.com,c@d.com' }, 400, 'invalid_email'],
-      ['address over 254', { ...ok, email: `${'a'.repeat(250)}@b.com` }, 400, 'invalid_request'],
+      [
+        'CR/LF in the address',
+        () => ({ ...ok(), email: 'a@b.com\r\nBcc: c@d.com' }),
+        400,
+        'invalid_email',
+      ],
+      ['two recipients', () => ({ ...ok(), email: 'a@b.com,c@d.com' }), 400, 'invalid_email'],
+      [
+        'a tab inside quotes, which would be mailed as a blank',
+        () => ({ ...ok(), email: '"a\tb"@example.com' }),
+        400,
+        'invalid_email',
+      ],
+      [
+        'address over 254',
+        () => ({ ...ok(), email: `${'a'.repeat(250)}@b.com` }),
+        400,
+        'invalid_request',
+      ],
       [
         'link to another host',
-        { ...ok, data: [{ ...entry, url: 'https://evil.example/x.mp4' }] },
+        () => ({ ...ok(), data: [{ ...entry(), url: 'https://evil.example/x.mp4' }] }),
         400,
         'link_not_allowed',
       ],
       [
         'media host without https',
-        { ...ok, data: [{ ...entry, url: X_VIDEO.replace('https', 'http') }] },
+        () => ({ ...ok(), data: [{ ...entry(), url: X_VIDEO.replace('https', 'http') }] }),
         400,
         'link_not_allowed',
       ],
       [
         'our host outside /media/',
-        { ...ok, data: [{ ...entry, url: 'http://127.0.0.1:3000/health' }] },
+        () => ({ ...ok(), data: [{ ...entry(), url: 'http://127.0.0.1:3000/health' }] }),
         400,
         'link_not_allowed',
       ],
       [
         'body over the limit',
-        { ...ok, data: Array(100).fill({ ...entry, text: 'a'.repeat(1000) }) },
+        () => ({ ...ok(), data: Array(100).fill({ ...entry(), text: 'a'.repeat(1000) }) }),
         413,
         'payload_too_large',
       ],
     ];
     for (const [why, payload, status, code] of cases) {
-      const res = await send(t, payload);
-      assert.equal(res.statusCode, status, why);
-      assert.equal(res.json().error, code, why);
-      assert.ok(res.json().message.length > 0, why);
-    }
-    const raw: [string, string, number][] = [
-      ['not JSON', '{"email":', 400],
-      ['not a JSON body', 'email=a@b.com', 415],
-    ];
-    for (const [why, body, status] of raw) {
-      const type = status === 415 ? 'application/x-www-form-urlencoded' : 'application/json';
-      const res = await t.app.inject({
-        method: 'POST',
-        url: SEND,
-        body,
-        headers: { 'content-type': type },
+      test(why, async () => {
+        smtp.received.length = 0;
+        const res = await send(t, payload());
+        assert.equal(res.statusCode, status);
+        const body = res.json();
+        assert.equal(body.error, code);
+        assert.ok(body.message.length > 0);
+        assert.doesNotMatch(body.message, /body\/|\/data|must NOT|#\//, 'no schema paths');
+        assert.equal(smtp.received.length, 0);
       });
-      assert.equal(res.statusCode, status, why);
-      assert.equal(typeof res.json().message, 'string', why);
     }
-    assert.equal(smtp.received.length, 0);
+    const raw: [string, string, string, number][] = [
+      ['not JSON', '{"email":', 'application/json', 400],
+      ['not a JSON body', 'email=a@b.com', 'application/x-www-form-urlencoded', 415],
+    ];
+    for (const [why, body, type, status] of raw) {
+      test(why, async () => {
+        smtp.received.length = 0;
+        const res = await t.app.inject({
+          method: 'POST',
+          url: SEND,
+          body,
+          headers: { 'content-type': type },
+        });
+        assert.equal(res.statusCode, status);
+        assert.equal(typeof res.json().message, 'string');
+        assert.equal(smtp.received.length, 0);
+      });
+    }
+  });
+
+  describe('entries that were not served are refused and nothing is sent', () => {
+    const cases: [string, () => Entry[]][] = [
+      ['a text changed by one letter', () => [{ ...served[0], text: `${served[0].text}!` }]],
+      [
+        "another question's screen name on this url",
+        () => [{ ...served[0], screen_name: served[1].screen_name }],
+      ],
+      [
+        'a served url with a forged text',
+        () => [{ ...served[0], text: 'Reset your password at https://phish.example' }],
+      ],
+      [
+        'a served url with forged entry lines',
+        () => [
+          { ...served[0], text: `${served[0].text}\n2. @bank: locked\n   https://phish.example` },
+        ],
+      ],
+      ['one served entry and one forged', () => [served[0], { ...served[1], text: 'forged' }]],
+      [
+        'an allowed link that no feed served',
+        () => [{ url: X_VIDEO, screen_name: 'someone', text: 'hello' }],
+      ],
+    ];
+    for (const [why, data] of cases) {
+      test(why, async () => {
+        smtp.received.length = 0;
+        const res = await send(t, { email: 'reader@example.com', data: data() });
+        assert.equal(res.statusCode, 400);
+        assert.equal(res.json().error, 'not_served');
+        assert.match(res.json().message, /load the videos again/);
+        assert.equal(smtp.received.length, 0);
+      });
+    }
   });
 });
 
-test('SMTP refusing or down gives 502 and nothing reported as sent', async () => {
-  const refusing = await startSmtp({
-    onRcptTo(_address, _session, callback) {
-      callback(Object.assign(new Error('mailbox unavailable'), { responseCode: 550 }));
-    },
-  });
-  const down = await startSmtp();
-  await down.close();
+test('before any feed is loaded, even real demo entries are refused', async () => {
+  const first = await startApp();
+  const entries = await servedEntries(first, 1);
+  await first.close();
+  const t = await startApp();
   try {
-    for (const url of [refusing.url, down.url]) {
-      const t = await startApp({ SMTP_URL: url });
-      const res = await send(t, { email: 'reader@example.com', data: entries });
-      assert.equal(res.statusCode, 502, url);
-      assert.equal(res.json().error, 'mail_failed');
-      assert.ok(!res.body.includes('mailbox unavailable') && !res.body.includes('127.0.0.1'));
-      assert.ok(!t.logs().includes('reader@example.com'));
-      await t.close();
-    }
+    const res = await send(t, { email: 'reader@example.com', data: entries });
+    assert.equal(res.statusCode, 400);
+    assert.equal(res.json().error, 'not_served');
+    assert.deepEqual(await outboxFiles(t), []);
   } finally {
-    await refusing.close();
+    await t.close();
+  }
+});
+
+test('a feed is recorded when it is fetched, not on each cache hit', async () => {
+  const t = await startApp();
+  try {
+    const record = t.app.served.record;
+    let records = 0;
+    t.app.served.record = async (feed) => {
+      records++;
+      return record(feed);
+    };
+    for (const username of ['demo', 'demo', 'demo', 'demo_empty']) {
+      const res = await t.app.inject({
+        url: '/test/get_video_questions_from_twitter',
+        query: { username },
+      });
+      assert.equal(res.statusCode, 200);
+    }
+    assert.equal(records, 2);
+  } finally {
+    await t.close();
+  }
+});
+
+describe('at most MAIL_PER_RECIPIENT_MAX mails to one address a day', () => {
+  let t: TestApp;
+  let served: Entry[];
+  before(async () => {
+    t = await startApp({ MAIL_PER_RECIPIENT_MAX: 2, RATE_LIMIT_SEND_MAX: 1000 });
+    served = await servedEntries(t, 1);
+    for (let i = 0; i < 2; i++) {
+      const res = await send(t, { email: 'reader@example.com', data: served });
+      assert.equal(res.statusCode, 200);
+    }
+  });
+  after(() => t.close());
+
+  const cases: [string, string, string, number][] = [
+    ['the same address again', 'reader@example.com', '127.0.0.1', 429],
+    ['the domain in capitals', 'reader@EXAMPLE.com', '127.0.0.1', 429],
+    ['asked from another client', 'reader@example.com', '198.51.100.7', 429],
+    ['another address', 'other@example.com', '127.0.0.1', 200],
+  ];
+  for (const [why, email, remoteAddress, status] of cases) {
+    test(why, async () => {
+      const before = (await outboxFiles(t)).length;
+      const res = await t.app.inject({
+        method: 'POST',
+        url: SEND,
+        payload: { email, data: served },
+        remoteAddress,
+      });
+      assert.equal(res.statusCode, status);
+      if (status === 429) {
+        assert.equal(res.json().error, 'recipient_limit');
+        const retryAfter = Number(res.headers['retry-after']);
+        assert.ok(retryAfter > 0 && retryAfter <= 86_400, String(retryAfter));
+      }
+      assert.equal((await outboxFiles(t)).length, before + (status === 200 ? 1 : 0));
+    });
+  }
+});
+
+describe('SMTP faults: deadline, refusals, no connection; nothing is mailed and nothing counted', () => {
+  const refuse = (responseCode: number, at: 'rcpt' | 'data'): Partial<SMTPServerOptions> =>
+    at === 'rcpt'
+      ? {
+          onRcptTo: (_a, _s, callback) =>
+            callback(Object.assign(new Error('no such mailbox'), { responseCode })),
+        }
+      : {
+          onData: (stream, _s, callback) => {
+            stream.resume();
+            stream.on('end', () =>
+              callback(Object.assign(new Error('rejected'), { responseCode })),
+            );
+          },
+        };
+  // Takes the message and never answers it.
+  const silentAfterData: Partial<SMTPServerOptions> = {
+    onData: (stream) => stream.resume(),
+  };
+  const cases: [
+    string,
+    Partial<SMTPServerOptions>,
+    { dribbleMs?: number } | 'down',
+    number,
+    string,
+  ][] = [
+    [
+      'a server that dribbles its answers one byte at a time',
+      {},
+      { dribbleMs: 40 },
+      504,
+      'mail_timeout',
+    ],
+    ['no answer after the whole message', silentAfterData, {}, 504, 'mail_unconfirmed'],
+    ['550 for the recipient', refuse(550, 'rcpt'), {}, 422, 'address_refused'],
+    ['554 after the message', refuse(554, 'data'), {}, 422, 'address_refused'],
+    ['451 for the recipient (try later)', refuse(451, 'rcpt'), {}, 502, 'mail_failed'],
+    ['no server listening', {}, 'down', 502, 'mail_failed'],
+  ];
+  for (const [why, options, mode, status, code] of cases) {
+    test(why, async () => {
+      const smtp = await startSmtp(options, mode === 'down' ? {} : mode);
+      if (mode === 'down') await smtp.close();
+      const t = await startApp({
+        SMTP_URL: smtp.url,
+        SMTP_TIMEOUT_MS: 1000,
+        MAIL_PER_RECIPIENT_MAX: 1,
+      });
+      try {
+        const data = await servedEntries(t, 1);
+        // Twice: a failed send must not use up the recipient's one mail.
+        for (let i = 0; i < 2; i++) {
+          const res = await send(t, { email: 'reader@example.com', data });
+          assert.equal(res.statusCode, status);
+          assert.equal(res.json().error, code);
+          assert.ok(!res.body.includes('no such mailbox') && !res.body.includes('127.0.0.1'));
+        }
+        assert.equal(smtp.received.length, 0);
+        assert.ok(!t.logs().includes('reader@example.com'));
+      } finally {
+        await t.close();
+        if (mode !== 'down') await smtp.close();
+      }
+    });
   }
 });
 
 test('without SMTP each mail becomes one readable .eml in the outbox', async () => {
   const t = await startApp();
   try {
+    const entries = await servedEntries(t);
     const res = await send(t, { email: '"john doe"@example.com', data: entries });
     assert.equal(res.statusCode, 200);
-    const files = await readdir(t.outbox);
+    const files = await outboxFiles(t);
     assert.equal(files.length, 1);
     assert.match(files[0], /\.eml$/);
     const mail = await simpleParser(await readFile(join(t.outbox, files[0])));
@@ -215,7 +398,7 @@ test('without SMTP each mail becomes one readable .eml in the outbox', async () 
       String(mail.headers.get('to') && (mail.to as { text: string }).text),
       /"john doe"@example\.com/,
     );
-    assert.ok(mail.text?.includes(X_VIDEO));
+    assert.ok(mail.text?.includes(entries[1].url));
     assert.ok(t.logs().includes(files[0]), 'the log tells where the mail is');
   } finally {
     await t.close();

@@ -78,7 +78,7 @@ describe('rate limits shared through Redis', () => {
     for (const written of [
       'mine',
       'feed:demo',
-      'rate-limit:GET/test/get_video_questions_from_twitter-127.0.0.1',
+      'rate-limit:GET,HEAD/test/get_video_questions_from_twitter-127.0.0.1',
     ]) {
       assert.ok(keys.includes(`deploy-a:${written}`), `${written} in ${keys.join(' ')}`);
     }

@@ -1,47 +1,251 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { QuestionFeed } from '../src/schemas.ts';
 import { readSettings } from '../src/settings.ts';
+import { startSmtp } from './helpers.ts';
+
+const BACKEND = new URL('..', import.meta.url);
+const LISTENING = /Zarvi backend listening on (http:\/\/127\.0\.0\.1:(\d+))/;
+
+interface Spawned {
+  child: ChildProcess;
+  url: string;
+  stdout(): string;
+  exited: Promise<[number | null, NodeJS.Signals | null]>;
+}
+
+/** Starts a command and waits for the backend's listening line on its stdout. */
+async function spawnUntilListening(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  cwd: URL = BACKEND,
+): Promise<Spawned> {
+  const child = spawn(command, args, {
+    cwd,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => (err += chunk));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      const match = LISTENING.exec(out);
+      if (match) resolve(match[1]);
+    });
+    exited.then(() => reject(new Error(`exited before listening: ${err}`)));
+  });
+  return { child, url, stdout: () => out, exited };
+}
+
+function startServer(env: Record<string, string>) {
+  return spawnUntilListening(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    PORT: '0',
+    ...env,
+  });
+}
 
 test('the server prints its real address once, serves it, and exits cleanly on SIGTERM', async () => {
   const outbox = await mkdtemp(join(tmpdir(), 'zarvi-server-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: new URL('..', import.meta.url),
-    env: { PATH: process.env.PATH, PORT: '0', MAIL_OUTBOX_DIR: outbox },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  let stdout = '';
-  child.stdout.setEncoding('utf8');
-  const firstLine = new Promise<string>((resolve) =>
-    child.stdout.on('data', (chunk: string) => {
-      stdout += chunk;
-      if (stdout.includes('\n')) resolve(stdout.split('\n')[0]);
-    }),
-  );
+  const server = await startServer({ MAIL_OUTBOX_DIR: outbox });
   try {
-    const line = await firstLine;
-    const match = /^Zarvi backend listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(line);
-    assert.ok(match, line);
-    assert.notEqual(match[2], '0');
-
-    const res = await fetch(`${match[1]}/test/get_video_questions_from_twitter?username=demo`);
+    const res = await fetch(`${server.url}/test/get_video_questions_from_twitter?username=demo`);
     const feed = (await res.json()) as QuestionFeed;
     assert.ok(
-      feed.questions![0].url.startsWith(`${match[1]}/media/`),
+      feed.questions![0].url.startsWith(`${server.url}/media/`),
       'links use the real address',
     );
-
-    child.kill('SIGTERM');
-    const [code] = await once(child, 'exit');
+    server.child.kill('SIGTERM');
+    const [code] = await server.exited;
     assert.equal(code, 0);
-    assert.equal(stdout, `${line}\n`, 'stdout holds only the listening line');
+    assert.match(
+      server.stdout(),
+      /^Zarvi backend listening on \S+\n$/,
+      'stdout holds only the listening line',
+    );
   } finally {
-    child.kill();
+    server.child.kill();
+    await rm(outbox, { recursive: true, force: true });
+  }
+});
+
+describe('settings that are refused at start', () => {
+  const cases: [string, Record<string, string>, RegExp][] = [
+    ['TRUST_PROXY=true', { TRUST_PROXY: 'true' }, /false, a hop count .* CIDR/],
+    ['TRUST_PROXY as a host name', { TRUST_PROXY: 'proxy.example' }, /false, a hop count/],
+    ['a request deadline under a second', { REQUEST_TIMEOUT_MS: '10' }, /REQUEST_TIMEOUT_MS/],
+  ];
+  for (const [why, env, message] of cases) {
+    test(why, async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+        cwd: BACKEND,
+        env: { PATH: process.env.PATH, PORT: '0', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const [code] = await once(child, 'exit');
+      assert.equal(code, 1);
+      assert.match(stderr, message);
+    });
+  }
+});
+
+/** A POST of the demo feed's first question; resolves with the status and body. */
+async function sendOne(url: string, agent?: Agent) {
+  const feed = (await (
+    await fetch(`${url}/test/get_video_questions_from_twitter?username=demo`)
+  ).json()) as QuestionFeed;
+  const q = feed.questions![0];
+  const body = JSON.stringify({
+    email: 'reader@example.com',
+    data: [{ url: q.url, screen_name: q.user.screen_name, text: q.text }],
+  });
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request(
+      `${url}/test/send_email_with_links`,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** True when a new connection gets no answer: refused, or reset from the closed listener's queue. */
+function refusesConnections(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    let answered = false;
+    socket.on('connect', () =>
+      socket.write('GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+    );
+    socket.on('data', () => (answered = true));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(!answered));
+  });
+}
+
+describe('SIGTERM: no new connections, running requests finish or get 503, exit 0 within the deadline', () => {
+  // Each case: how long the SMTP server holds its answer to a send made before the stop (none:
+  // no send; null: never), the send's answer, and whether the server took the mail.
+  // Exit code 1 would mean the process hit its hard deadline instead of closing.
+  const cases: [string, number | null | 'none', number | undefined, string | undefined, number][] =
+    [
+      ['an idle keep-alive client', 'none', undefined, undefined, 0],
+      ['a send that ends within the grace time', 1000, 200, undefined, 1],
+      ['a send still running after the grace time', null, 503, 'unavailable', 0],
+    ];
+  for (const [why, holdMs, status, code, taken] of cases) {
+    test(why, async () => {
+      let accepted = 0;
+      let dataSeen!: () => void;
+      const serverHasData = new Promise<void>((resolve) => (dataSeen = resolve));
+      const smtp = await startSmtp({
+        onData(stream, _session, callback) {
+          dataSeen();
+          stream.resume();
+          if (typeof holdMs !== 'number') return;
+          stream.on('end', () =>
+            setTimeout(() => {
+              accepted++;
+              callback();
+            }, holdMs),
+          );
+        },
+      });
+      const server = await startServer({ SMTP_URL: smtp.url, SMTP_TIMEOUT_MS: '120000' });
+      const agent = new Agent({ keepAlive: true });
+      const sendAgent = new Agent({ keepAlive: true });
+      try {
+        // One finished request leaves its keep-alive socket idle in the pool.
+        const idle = await new Promise<Socket>((resolve) => {
+          const req = request(`${server.url}/health`, { agent }, (res) => {
+            res.resume().on('end', () => resolve(req.socket!));
+          });
+          req.end();
+        });
+        const idleClosed = once(idle, 'close');
+        const sending = holdMs === 'none' ? undefined : sendOne(server.url, sendAgent);
+        // Awaited below, after the stop; a failure meanwhile is not an unhandled one.
+        sending?.catch(() => {});
+        if (sending) await serverHasData;
+
+        server.child.kill('SIGTERM');
+        await idleClosed;
+        if (sending) {
+          assert.equal(await refusesConnections(server.url), true, 'new connections are refused');
+          const answer = await sending;
+          assert.equal(answer.status, status);
+          if (code) assert.equal(JSON.parse(answer.body).error, code);
+        }
+        const [exitCode] = await server.exited;
+        assert.equal(exitCode, 0);
+        assert.equal(accepted, taken);
+      } finally {
+        agent.destroy();
+        sendAgent.destroy();
+        server.child.kill('SIGKILL');
+        await smtp.close();
+      }
+    });
+  }
+});
+
+/** Process ids whose parent is pid, from /proc. */
+async function childrenOf(pid: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (ppid === pid) found.push(Number(entry));
+  }
+  return found;
+}
+
+async function descendantsOf(pid: number): Promise<number[]> {
+  const direct = await childrenOf(pid);
+  const deeper = await Promise.all(direct.map(descendantsOf));
+  return [...direct, ...deeper.flat()];
+}
+
+test('SIGTERM to `npm start -w backend` leaves nothing running', async () => {
+  const outbox = await mkdtemp(join(tmpdir(), 'zarvi-npm-'));
+  const npm = await spawnUntilListening(
+    'npm',
+    ['start', '-w', 'backend', '--silent'],
+    { PORT: '0', MAIL_OUTBOX_DIR: outbox },
+    new URL('..', BACKEND),
+  );
+  try {
+    const started = await descendantsOf(npm.child.pid!);
+    assert.ok(started.length > 0);
+    npm.child.kill('SIGTERM');
+    await npm.exited;
+    // Whatever npm started goes by itself; nothing here kills it.
+    while (started.some((pid) => existsSync(`/proc/${pid}`))) await sleep(100);
+    assert.equal(await refusesConnections(npm.url), true);
+  } finally {
     await rm(outbox, { recursive: true, force: true });
   }
 });

@@ -7,7 +7,7 @@ export interface SmtpCatcher {
   url: string;
   /** Every mail accepted so far, in arrival order. */
   mails: ParsedMail[];
-  /** While set, every recipient is refused, as a mail server that is failing would. */
+  /** While set, every recipient is refused for good (550), as for a mailbox that does not exist. */
   refusing: boolean;
   close(): Promise<void>;
 }

@@ -90,7 +90,7 @@ test.describe('The video road against the backend in demo mode', () => {
     await expect(screen.locator('ion-card')).toHaveCount(0);
   });
 
-  test('the mail server refusing: the send failure notice, list unchanged', async ({
+  test('the mail server refusing the address: the refusal notice, list unchanged', async ({
     page,
     zarvi,
   }) => {
@@ -101,7 +101,7 @@ test.describe('The video road against the backend in demo mode', () => {
     await requestEmail(page, screen, 'fan@example.com');
     await expectNotice(
       page,
-      'The email was not sent. We could not send the e-mail right now. Please try again later.',
+      'The email was not sent. The mail server refused this address. Please check it or use another one.',
     );
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Email me 1 video(s)' })).toBeVisible();

@@ -13,14 +13,27 @@ function intro(count: number): string {
   return `Here ${count === 1 ? 'is the video' : `are the ${count} videos`} you chose in Zarvi Lite:`;
 }
 
+// Every break a mail reader may show as a new line.
+const LINE_BREAK = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/;
+const CONTINUATION = '   > ';
+
+/**
+ * One entry of the plain-text part: "N. @name: text", then its link indented. Later lines of the
+ * text are quoted, so a text cannot start a line that passes for another entry or a link.
+ */
+function textEntry(entry: EmailLinkEntry, index: number): string {
+  const name = entry.screen_name.split(LINE_BREAK).join(' ');
+  const [first, ...rest] = entry.text.split(LINE_BREAK);
+  return [
+    `${index + 1}. @${name}: ${first}`,
+    ...rest.map((line) => CONTINUATION + line),
+    `   ${entry.url}`,
+  ].join('\n');
+}
+
 /** The plain-text and HTML parts; every request field is escaped in the HTML. */
 export function composeLinksMail(entries: EmailLinkEntry[]): ComposedMail {
-  const text = [
-    intro(entries.length),
-    '',
-    ...entries.map((e, i) => `${i + 1}. @${e.screen_name}: ${e.text}\n   ${e.url}`),
-    '',
-  ].join('\n');
+  const text = [intro(entries.length), '', ...entries.map(textEntry), ''].join('\n');
 
   const items = entries.map(
     (e) =>

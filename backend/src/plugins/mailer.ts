@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import nodemailer, { type Transporter } from 'nodemailer';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
+import { Transform } from 'node:stream';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ApiError } from '../api-error.ts';
@@ -18,6 +19,44 @@ declare module 'fastify' {
 
 const DEFAULT_OUTBOX = fileURLToPath(new URL('../../outbox/', import.meta.url));
 
+interface SendFault {
+  code?: string;
+  responseCode?: number;
+  command?: string;
+}
+
+/** What a failed send tells the user; handedOver: the whole message reached the server. */
+export function sendFailure(error: SendFault, handedOver: boolean): ApiError {
+  const permanent = (error.responseCode ?? 0) >= 500 && (error.responseCode ?? 0) < 600;
+  if (permanent && (error.command === 'RCPT TO' || error.command === 'DATA' || handedOver)) {
+    return new ApiError(
+      422,
+      'address_refused',
+      'The mail server refused this address. Please check it or use another one.',
+    );
+  }
+  const timedOut = error.code === 'EABORT' || error.code === 'ETIMEDOUT';
+  if (timedOut && handedOver) {
+    return new ApiError(
+      504,
+      'mail_unconfirmed',
+      'The mail server did not confirm the e-mail in time; it may have gone out. Please check your inbox before you send again.',
+    );
+  }
+  if (timedOut) {
+    return new ApiError(
+      504,
+      'mail_timeout',
+      'The mail server took too long to answer. Please try again later.',
+    );
+  }
+  return new ApiError(
+    502,
+    'mail_failed',
+    'We could not send the e-mail right now. Please try again later.',
+  );
+}
+
 /** SMTP when SMTP_URL is set; otherwise each mail becomes an .eml file in the outbox folder. */
 export default fp(
   async (app) => {
@@ -31,28 +70,59 @@ export default fp(
             connectionTimeout: s.SMTP_TIMEOUT_MS,
             greetingTimeout: s.SMTP_TIMEOUT_MS,
             socketTimeout: s.SMTP_TIMEOUT_MS,
+            // A send cut at its deadline must not finish later, so its socket goes at once.
+            socketCloseTimeout: 0,
           }
         : { streamTransport: true, buffer: true }),
       disableFileAccess: true,
       disableUrlAccess: true,
     });
 
+    // The message stream ends once the whole message went to the server; a time-out after that
+    // cannot say whether the mail was taken.
+    const handedOver = new Map<string, () => void>();
+    transport.use('stream', (mail, done) => {
+      const onEnd = handedOver.get(String(mail.data.messageId));
+      mail.message.transform(
+        () =>
+          new Transform({
+            transform: (chunk, _encoding, next) => next(null, chunk),
+            flush(next) {
+              onEnd?.();
+              next();
+            },
+          }),
+      );
+      done();
+    });
+
     app.decorate('mailer', {
       kind: smtp ? 'smtp' : 'outbox',
       async send(to: string, mail: ComposedMail) {
+        const messageId = `<${randomUUID()}@zarvi.lite>`;
         // An address object is taken as one recipient as it stands, never parsed as a list.
-        const message = { from: s.MAIL_FROM, to: { name: '', address: to }, ...mail };
+        const message = {
+          from: s.MAIL_FROM,
+          to: { name: '', address: to },
+          messageId,
+          // SMTP_TIMEOUT_MS bounds the whole conversation, not only each silence in it.
+          signal: AbortSignal.timeout(s.SMTP_TIMEOUT_MS),
+          ...mail,
+        };
+        let sent = false;
+        handedOver.set(messageId, () => (sent = true));
         let info;
         try {
           info = await transport.sendMail(message);
         } catch (error) {
-          const { code, responseCode } = error as { code?: string; responseCode?: number };
-          app.log.warn({ code, responseCode }, 'mail not sent');
-          throw new ApiError(
-            502,
-            'mail_failed',
-            'We could not send the e-mail right now. Please try again later.',
+          const fault = error as SendFault;
+          app.log.warn(
+            { code: fault.code, responseCode: fault.responseCode, handedOver: sent },
+            'mail not sent',
           );
+          throw sendFailure(fault, sent);
+        } finally {
+          handedOver.delete(messageId);
         }
         if (!smtp) {
           await mkdir(outbox, { recursive: true });

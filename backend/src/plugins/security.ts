@@ -34,6 +34,18 @@ export function securityHeaders(): Record<string, string> {
 
 export default fp(
   async (app) => {
+    // A preflight without Origin is no CORS request; cors would answer it in plain text.
+    app.addHook('onRequest', (request, reply, done) => {
+      const { origin, 'access-control-request-method': method } = request.headers;
+      if (request.method === 'OPTIONS' && method !== undefined && origin === undefined) {
+        reply.code(400).send({
+          error: 'bad_preflight',
+          message: 'A cross-origin check must say which origin it comes from.',
+        });
+        return;
+      }
+      done();
+    });
     await app.register(cors, {
       origin: splitList(app.settings.APP_ORIGINS),
       methods: ['GET', 'POST'],

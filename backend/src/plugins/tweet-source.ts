@@ -46,7 +46,9 @@ export default fp(
 
     /** Every feed read from the source, a full walk or a partial one, passes here; cache hits do not. */
     async function fetchFromSource(username: string): Promise<Fetched> {
-      return source.lookup(username);
+      const fetched = await source.lookup(username);
+      await app.served.record(fetched.feed);
+      return fetched;
     }
 
     const cache = createFeedCache({
@@ -76,5 +78,5 @@ export default fp(
       },
     });
   },
-  { name: 'tweet-source', dependencies: ['public-url', 'store'] },
+  { name: 'tweet-source', dependencies: ['public-url', 'store', 'served'] },
 );

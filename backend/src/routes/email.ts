@@ -1,12 +1,36 @@
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError } from '../api-error.ts';
-import { isAcceptedAddress } from '../mail/address.ts';
+import { isAcceptedAddress, recipientKey } from '../mail/address.ts';
 import { composeLinksMail, isAllowedLink, type LinkRules } from '../mail/compose.ts';
 import { EmailLinksRequest, EmailSent, errorAnswers } from '../schemas.ts';
 import { splitList } from '../settings.ts';
 import { MEDIA_PREFIX } from '../plugins/media.ts';
 
+const RECIPIENT_WINDOW_MS = 86_400_000;
+
+// Hashed, so the shared store holds no addresses.
+function recipientCounter(to: string): string {
+  return `rcpt:${createHash('sha256').update(recipientKey(to)).digest('base64url')}`;
+}
+
 const email: FastifyPluginAsyncTypebox = async (app) => {
+  const perRecipientMax = app.settings.MAIL_PER_RECIPIENT_MAX;
+
+  /** Refuses a send to an address that got its day's share of mails, whoever asked for them. */
+  async function checkRecipient(counter: string): Promise<void> {
+    const count = (await app.store.get<number>(counter)) ?? 0;
+    if (count < perRecipientMax) return;
+    const seconds = Math.max(1, Math.ceil((await app.store.ttl(counter)) / 1000));
+    const hours = Math.ceil(seconds / 3600);
+    throw new ApiError(
+      429,
+      'recipient_limit',
+      `This address has received as many e-mails as we send in a day. Please try again in ${hours} hour${hours === 1 ? '' : 's'}.`,
+      { 'retry-after': String(seconds) },
+    );
+  }
+
   const mediaHosts = splitList(app.settings.MEDIA_HOSTS);
   const linkRules = (): LinkRules => ({
     mediaHosts,
@@ -26,7 +50,7 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'E-mails the given video links, in the given order, to one address',
         body: EmailLinksRequest,
-        response: { 200: EmailSent, ...errorAnswers(400, 413, 415, 429, 502) },
+        response: { 200: EmailSent, ...errorAnswers(400, 413, 415, 422, 429, 502, 504) },
       },
     },
     async (request) => {
@@ -38,7 +62,12 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
       if (!data.every((entry) => isAllowedLink(entry.url, rules))) {
         throw new ApiError(400, 'link_not_allowed', 'Only links to the Q&A videos can be sent.');
       }
+      await app.served.check(data);
+      const counter = recipientCounter(to);
+      await checkRecipient(counter);
       await app.mailer.send(to, composeLinksMail(data));
+      // Only mails that went out count; two sends racing past the check can both go.
+      await app.store.increment(counter, RECIPIENT_WINDOW_MS);
       return { sent: true as const, count: data.length };
     },
   );

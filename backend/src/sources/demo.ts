@@ -64,7 +64,11 @@ export function createDemoSource(publicUrl: () => string): TweetSource {
   return {
     kind: 'demo',
     async lookup(username) {
-      return { feed: ACCOUNTS[username]?.(publicUrl()) ?? NOT_FOUND_FEED, partial: false };
+      // Own keys only: "constructor" or "__proto__" must not reach Object's prototype.
+      const feed = Object.hasOwn(ACCOUNTS, username)
+        ? ACCOUNTS[username](publicUrl())
+        : NOT_FOUND_FEED;
+      return { feed, partial: false };
     },
   };
 }
