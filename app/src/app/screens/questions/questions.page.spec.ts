@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeAlerts, fakeLoading, fakeLog, fakeNav, fakeToasts } from '../../../testing/fakes';
-import { VideoQuestion } from '../../service/records';
+import { FEED_NOT_FOUND, VideoQuestion } from '../../service/records';
 import {
   BackendCallError,
   ZarviTwitterVideoService,
@@ -81,17 +81,8 @@ describe('QuestionsPage', () => {
       expect(alerts.notice).not.toHaveBeenCalled();
     });
 
-    it.each([
-      ['no tweet', { questions: THREE }],
-      ['tweet null', { tweet: null, questions: THREE }],
-      ['no questions', { tweet: {} }],
-      ['questions null', { tweet: {}, questions: null }],
-      ['questions no array', { tweet: {}, questions: { 0: question(1) } }],
-      ['JSON null', null],
-      ['an array', [FOUND]],
-      ['a text', 'tweet'],
-    ])('answers %s with the not-found notice, after the overlay has closed', async (_, feed) => {
-      const { page, loading, alerts } = await open(async () => feed);
+    it('answers a feed not found with the notice, after the overlay has closed', async () => {
+      const { page, loading, alerts } = await open(async () => FEED_NOT_FOUND);
       expect(alerts.notice).toHaveBeenCalledExactlyOnceWith("Couldn't find a Zarvi tweet.");
       expect(loading.overlays[0].dismiss.mock.invocationCallOrder[0]).toBeLessThan(
         alerts.notice.mock.invocationCallOrder[0],

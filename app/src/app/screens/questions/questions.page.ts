@@ -36,15 +36,6 @@ export const CARDS_PER_CHUNK = 20;
 
 type QuestionId = VideoQuestion['id'];
 
-/** The feed's tweet and questions when both are there; otherwise no Q&A tweet was found. */
-function foundFeed(answer: unknown): { tweet: unknown; questions: VideoQuestion[] } | undefined {
-  if (typeof answer !== 'object' || answer === null) return undefined;
-  const { tweet, questions } = answer as Record<string, unknown>;
-  // A `questions` that is no array has no meaning to the list, so it counts as not found.
-  if (tweet === undefined || tweet === null || !Array.isArray(questions)) return undefined;
-  return { tweet, questions };
-}
-
 @Component({
   selector: 'app-questions',
   templateUrl: 'questions.page.html',
@@ -105,9 +96,8 @@ export class QuestionsPage implements AfterViewInit {
 
   loadQuestions(): void {
     void this.behindOverlay('Fetching Tweets...', () => this.client.load(this.username ?? '')).then(
-      (answer) => {
-        const feed = foundFeed(answer);
-        if (!feed) {
+      (feed) => {
+        if ('notFound' in feed) {
           void this.alerts.notice("Couldn't find a Zarvi tweet.");
           return;
         }
