@@ -56,8 +56,9 @@ function watchUntilNear(root: Element | null, target: Element, near: () => void)
  * none and would seem near the screen wherever its card is to go.
  */
 function drawn(element: Element): Promise<void> {
-  // Observed rather than read: reading a size mid-frame would force a layout for each new card.
-  if (typeof ResizeObserver === 'undefined') return Promise.resolve();
+  if (element.getBoundingClientRect().height > 0 || typeof ResizeObserver === 'undefined') {
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
     const observer = new ResizeObserver(([entry]) => {
       if (!entry || entry.contentRect.height === 0) return;
