@@ -86,4 +86,6 @@ export function median(values) {
 }
 
 export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
-export const ratio = (a, b) => (a / b).toFixed(2);
+/** A ratio against its goal, and whether it is met. */
+export const goal = (value, most) =>
+  `ratio ${value.toFixed(2)} (goal <= ${most.toFixed(2)}, ${value <= most ? 'met' : 'MISSED'})`;

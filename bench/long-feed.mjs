@@ -1,14 +1,15 @@
 // Long feed: the Questions screen with demo_many (1,000 replies) against a static HTML page of
 // 1,000 equivalent cards with the same posters, in the same phone-sized Chromium (CPU_SLOWDOWN=4
 // throttles it like the start-up benchmark; it then takes minutes).
-// Prints the time from the feed's arrival to the first cards shown, a scroll through all of
-// them, the video bytes fetched before any play and the posters asked for before scrolling.
+// Prints, each against its goal: the time from the feed's arrival to the first cards shown, the
+// frame times of a finger-paced scroll, a fling through all cards, the elements in the page and
+// the JS heap after it; then the video bytes fetched before any play and the posters asked for.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from '../e2e/support/backend.ts';
 import escapeHtml from 'escape-html';
-import { buildApp, launchPhone, phonePage, ratio, rootDir, serveStatic } from './lib.mjs';
+import { buildApp, goal, kb, launchPhone, phonePage, rootDir, serveStatic } from './lib.mjs';
 
 const BUILT_IN_BACKEND = 'http://127.0.0.1:3000';
 const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 1);
@@ -73,10 +74,11 @@ function firstCardShown(page, selector) {
     .then((handle) => handle.jsonValue());
 }
 
-// Scrolls a screen height a frame until the end (a growing end, for the app), and times it.
-function scrollThrough(page, scrollerExpr, cardSelector, expected) {
+// Scrolls a screen height a frame until the end (an end that moves while cards are measured)
+// and the last card is in the page, and times it.
+function scrollThrough(page, scrollerExpr, lastCardSelector) {
   return page.evaluate(
-    async ({ scrollerExpr, cardSelector, expected }) => {
+    async ({ scrollerExpr, lastCardSelector }) => {
       const scroller = await eval(scrollerExpr);
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       const start = performance.now();
@@ -91,17 +93,18 @@ function scrollThrough(page, scrollerExpr, cardSelector, expected) {
         last = now;
         frames++;
         const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
-        if (atEnd && document.querySelectorAll(cardSelector).length >= expected) break;
+        if (atEnd && document.querySelector(lastCardSelector)) break;
       }
-      return {
-        ms: performance.now() - start,
-        frames,
-        worst,
-        cards: document.querySelectorAll(cardSelector).length,
-      };
+      return { ms: performance.now() - start, frames, worst };
     },
-    { scrollerExpr, cardSelector, expected },
+    { scrollerExpr, lastCardSelector },
   );
+}
+
+// The JavaScript heap in use after a full garbage collection.
+async function heapAfterGc(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
 // A finger's pace: 60 px a frame for 300 frames; the median and 95th percentile frame times.
@@ -125,6 +128,7 @@ function gentleScroll(page, scrollerExpr) {
 
 async function measureApp(browser, appUrl, backendUrl) {
   const { context, page } = await phonePage(browser, CPU_SLOWDOWN);
+  const cdp = await context.newCDPSession(page);
   await context.route(`${BUILT_IN_BACKEND}/**`, (route) =>
     route.continue({ url: backendUrl + route.request().url().slice(BUILT_IN_BACKEND.length) }),
   );
@@ -142,12 +146,22 @@ async function measureApp(browser, appUrl, backendUrl) {
   );
   await page.waitForTimeout(500);
   media.postersBefore = await page.locator('app-questions video[poster]').count();
+  const heapAtFirstCards = await heapAfterGc(cdp);
   media.scrolled = true;
   const scroller = "document.querySelector('app-questions ion-content').getScrollElement()";
   const gentle = await gentleScroll(page, scroller);
-  const scroll = await scrollThrough(page, scroller, 'app-questions ion-card', 1000);
+  const scroll = await scrollThrough(page, scroller, 'app-questions [aria-posinset="1000"]');
+  const elements = await page.locator('app-questions *').count();
+  const heapAfterFling = await heapAfterGc(cdp);
   await context.close();
-  return { toFirstCards: shown - arrived, gentle, scroll, media };
+  return {
+    toFirstCards: shown - arrived,
+    gentle,
+    scroll,
+    media,
+    elements,
+    heap: { atFirstCards: heapAtFirstCards, afterFling: heapAfterFling },
+  };
 }
 
 async function measureStatic(browser, url) {
@@ -162,9 +176,10 @@ async function measureStatic(browser, url) {
   media.postersBefore = await page.locator('video[poster]:not([poster=""])').count();
   media.scrolled = true;
   const gentle = await gentleScroll(page, 'document.scrollingElement');
-  const scroll = await scrollThrough(page, 'document.scrollingElement', '.card', 1000);
+  const scroll = await scrollThrough(page, 'document.scrollingElement', '.card:nth-of-type(1000)');
+  const elements = await page.locator('body *').count();
   await context.close();
-  return { toFirstCards: shown - arrived, gentle, scroll, media };
+  return { toFirstCards: shown - arrived, gentle, scroll, media, elements };
 }
 
 export async function longFeed({ build = true } = {}) {
@@ -198,18 +213,27 @@ export async function longFeed({ build = true } = {}) {
   try {
     const a = await measureApp(browser, app.url, backend.url);
     const s = await measureStatic(browser, stat.url);
-    const perCard = (r) => r.scroll.ms / r.scroll.cards;
+    const fling = (r) =>
+      `${r.scroll.ms.toFixed(0)} ms (${r.scroll.frames} frames, worst ${r.scroll.worst.toFixed(0)} ms)`;
     console.log(`Long feed (1,000 replies, 390x844, CPU slowdown ${CPU_SLOWDOWN}x)`);
     console.log(
-      `  feed arrival -> first cards: app ${a.toFirstCards.toFixed(0)} ms, static ${s.toFirstCards.toFixed(0)} ms, ratio ${ratio(a.toFirstCards, s.toFirstCards)} (goal <= 1.5)`,
+      `  feed arrival -> first cards: app ${a.toFirstCards.toFixed(0)} ms, static ${s.toFirstCards.toFixed(0)} ms, ${goal(a.toFirstCards / s.toFirstCards, 1.2)}`,
     );
     console.log(
-      `  a finger's pace (60 px a frame): frame time app median ${a.gentle.median.toFixed(1)} ms, p95 ${a.gentle.p95.toFixed(1)} ms; static median ${s.gentle.median.toFixed(1)} ms, p95 ${s.gentle.p95.toFixed(1)} ms; ratio of medians ${ratio(a.gentle.median, s.gentle.median)} (goal <= 1.5)`,
+      `  a finger's pace (60 px a frame), median frame: app ${a.gentle.median.toFixed(1)} ms, static ${s.gentle.median.toFixed(1)} ms, ${goal(a.gentle.median / s.gentle.median, 1.0)}`,
     );
     console.log(
-      `  a fling (a screen a frame) through all cards: app ${a.scroll.ms.toFixed(0)} ms for ${a.scroll.cards} cards (${a.scroll.frames} frames, worst ${a.scroll.worst.toFixed(0)} ms), static ${s.scroll.ms.toFixed(0)} ms for ${s.scroll.cards} (${s.scroll.frames} frames, worst ${s.scroll.worst.toFixed(0)} ms)`,
+      `  a finger's pace, p95 frame: app ${a.gentle.p95.toFixed(1)} ms, static ${s.gentle.p95.toFixed(1)} ms, ${goal(a.gentle.p95 / s.gentle.p95, 1.0)}`,
     );
-    console.log(`  scroll time per card ratio:  ${ratio(perCard(a), perCard(s))} (goal <= 1.5)`);
+    console.log(
+      `  a fling (a screen a frame) through all 1,000 cards: app ${fling(a)}, static ${fling(s)}, ${goal(a.scroll.ms / s.scroll.ms, 1.2)}`,
+    );
+    console.log(
+      `  DOM elements after the fling: app ${a.elements} inside the Questions page, static ${s.elements}, ${goal(a.elements / s.elements, 0.1)}`,
+    );
+    console.log(
+      `  JS heap after the fling: ${kb(a.heap.afterFling)}, at the first cards ${kb(a.heap.atFirstCards)}, ${goal(a.heap.afterFling / a.heap.atFirstCards, 1.2)}`,
+    );
     console.log(
       `  video bytes before any play: app ${a.media.videoBytes} (${a.media.videoRequests} requests), static ${s.media.videoBytes} (must be 0)`,
     );

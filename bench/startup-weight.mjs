@@ -6,7 +6,7 @@ import {
   buildReference,
   initialWeight,
   kb,
-  ratio,
+  goal,
   referenceBuild,
 } from './lib.mjs';
 
@@ -24,7 +24,7 @@ export async function startupWeight({ build = true } = {}) {
   console.log(
     `  reference: ${kb(reference.total)} (JS ${kb(reference.js)}, CSS ${kb(reference.css)}, ${reference.files} files)`,
   );
-  console.log(`  ratio:     ${ratio(app.total, reference.total)} (goal <= 1.25)`);
+  console.log(`  ${goal(app.total / reference.total, 1.15)}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await startupWeight();

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { ElementHandle, Locator, Page } from '@playwright/test';
 import { APP_BACKEND, expect } from './fixtures';
 
 /** Home → Next → Choose → "View videos from the last Q&A tweet". */
@@ -35,4 +35,64 @@ export async function requestEmail(page: Page, screen: Locator, address: string)
   await expect(dialog.locator('.alert-title')).toHaveText('Please enter your email!');
   await dialog.getByPlaceholder('name@example.com').fill(address);
   await dialog.getByRole('button', { name: 'Send' }).click();
+}
+
+/** The element that scrolls the screen's content, inside ion-content's shadow tree. */
+function scroller(screen: Locator): Promise<ElementHandle<HTMLElement>> {
+  return screen.locator('ion-content').evaluateHandle((content) =>
+    // The element's own method, typed here to keep Ionic's types out of the journeys.
+    (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement(),
+  );
+}
+
+/** Scrolls the screen's content by `by` pixels, or to its end; the scroll is instant. */
+export async function scrollContent(screen: Locator, by: number | 'end'): Promise<void> {
+  await (
+    await scroller(screen)
+  ).evaluate(async (element, by) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    if (by !== 'end') return void (element.scrollTop += by);
+    // The end moves while the cards on the way are measured.
+    for (let i = 0; i < 20; i++) {
+      element.scrollTop = element.scrollHeight;
+      await frame();
+      await frame();
+    }
+  }, by);
+}
+
+/** Lets `count` frames pass, for measuring and rendering to catch up. */
+export async function settleFrames(page: Page, count = 10): Promise<void> {
+  await page.evaluate(async (count) => {
+    for (let i = 0; i < count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+}
+
+/** What the windowed feed holds: the cards in the page, the total and the scroll height. */
+export async function feedState(screen: Locator) {
+  const element = await scroller(screen);
+  return screen.locator('ion-content').evaluate((content, element) => {
+    const rows = [...content.querySelectorAll('[role="listitem"]')];
+    const videos = [...content.querySelectorAll('video')];
+    return {
+      indexes: rows.map((row) => Number(row.getAttribute('aria-posinset'))),
+      setSizes: [...new Set(rows.map((row) => Number(row.getAttribute('aria-setsize'))))],
+      scrollHeight: element.scrollHeight,
+      withPoster: videos.filter((video) => video.hasAttribute('poster')).length,
+    };
+  }, element);
+}
+
+/** The first card whose top shows under the send button, and where that top is. */
+export async function topCard(screen: Locator): Promise<{ card: string | null; top: number }> {
+  return screen.locator('ion-content').evaluate((content) => {
+    const below = content.querySelector('.send')?.getBoundingClientRect().bottom ?? 0;
+    const row = [...content.querySelectorAll('[role="listitem"]')].find(
+      (r) => r.getBoundingClientRect().top >= below,
+    );
+    return {
+      card: row?.getAttribute('aria-posinset') ?? null,
+      top: Math.round(row?.getBoundingClientRect().top ?? -1),
+    };
+  });
 }

@@ -1,5 +1,15 @@
+import { expectAccessible } from '../support/axe';
 import { APP_BACKEND, test, expect } from '../support/fixtures';
-import { expectNotice, openQuestions, requestEmail, watchMedia } from '../support/questions';
+import {
+  expectNotice,
+  feedState,
+  openQuestions,
+  requestEmail,
+  scrollContent,
+  settleFrames,
+  topCard,
+  watchMedia,
+} from '../support/questions';
 
 const DEMO_TITLES = [
   'from @ada_asks',
@@ -108,30 +118,154 @@ test.describe('The video road against the backend in demo mode', () => {
     expect(zarvi.smtp.mails).toEqual([]);
   });
 
-  test('demo_many: cards come a chunk at a time, posters only near the screen', async ({
+  test('a card on the list is marked, and the send button stays in view', async ({
+    page,
+    zarvi,
+  }) => {
+    void zarvi;
+    const screen = await openQuestions(page, 'demo');
+    const cards = screen.locator('ion-card');
+    await cards.nth(1).getByRole('button', { name: 'Add to the List' }).click();
+    await expect(cards.nth(1).getByText('On the list')).toBeVisible();
+    await expect(cards.nth(1).locator('ion-icon[name="checkmark-circle"]')).toBeVisible();
+    await expect(screen.getByText('On the list')).toHaveCount(1);
+    await cards.nth(1).getByRole('button', { name: 'Add to the List' }).click();
+    await expect(
+      page.locator('ion-toast').getByText('Video already added to the list!'),
+    ).toHaveCount(1);
+    await expect(screen.getByText('On the list')).toHaveCount(1);
+
+    await scrollContent(screen, 1500);
+    const send = screen.getByRole('button', { name: 'Email me 1 video(s)' });
+    await expect(send).toBeInViewport();
+    const header = await screen.locator('ion-header').boundingBox();
+    const box = await send.boundingBox();
+    expect(box?.y).toBeGreaterThanOrEqual((header?.y ?? 0) + (header?.height ?? 0));
+    // Nothing of a card shows between the header and the button.
+    const under = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('ion-card') ?? null,
+      [(box?.x ?? 0) + 4, ((header?.y ?? 0) + (header?.height ?? 0) + (box?.y ?? 0)) / 2] as const,
+    );
+    expect(under).toBeNull();
+  });
+
+  test.describe('screens without cards say why', () => {
+    const cases: [string, string[]][] = [
+      ['demo_empty', ['No video replies yet.']],
+      [
+        'nobody_here',
+        [
+          'No recent Q&A tweet from @nobody_here was found.',
+          'Post one from the previous screen; the video replies to it will show up here.',
+        ],
+      ],
+    ];
+    for (const [name, lines] of cases) {
+      test(name, async ({ page, zarvi }) => {
+        void zarvi;
+        const screen = await openQuestions(page, name);
+        if (name !== 'demo_empty') await expectNotice(page, "Couldn't find a Zarvi tweet.");
+        await expect(screen.locator('ion-content > p')).toHaveText(lines);
+        await expect(screen.locator('ion-card')).toHaveCount(0);
+      });
+    }
+  });
+});
+
+test.describe('A feed of 1,000 replies', () => {
+  test('keeps few cards in the page, a scroll bar for all, posters near the screen', async ({
+    page,
+    zarvi,
+  }) => {
+    void zarvi;
+    const media = watchMedia(page);
+    const screen = await openQuestions(page, 'demo_many');
+    const rows = screen.getByRole('listitem');
+    // A thousand replies take the backend a while when the machine is busy.
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+    await expect(rows.first().locator('video')).toHaveAttribute('poster', /q1\.jpg$/);
+    await expect(screen.getByRole('list')).toHaveCount(1);
+    const first = await feedState(screen);
+    expect(first.indexes[0]).toBe(1);
+    expect(first.indexes.length).toBeLessThan(20);
+    expect(first.setSizes).toEqual([1000]);
+    // The scroll bar stands for every card, not for the few in the page.
+    expect(first.scrollHeight).toBeGreaterThan(1000 * 250);
+    expect(first.withPoster).toBeGreaterThan(0);
+
+    await scrollContent(screen, 'end');
+    await expect(screen.locator('[aria-posinset="1000"]')).toBeInViewport();
+    await expect(screen.locator('[aria-posinset="1000"] ion-card-title')).toHaveText(
+      'from @viewer_1000',
+    );
+    const end = await feedState(screen);
+    expect(end.indexes.length).toBeLessThan(20);
+    // Only the cards that came near the screen asked for their posters, not the ones passed
+    // over, nor those kept in the page a screen or more away.
+    expect(end.withPoster).toBeLessThan(end.indexes.length);
+    expect(media.filter((url) => url.endsWith('.jpg')).length).toBeLessThan(40);
+    await expectAccessible(page, 'the end of a long feed');
+  });
+
+  test('holds a card in place while the cards above it are measured', async ({ page, zarvi }) => {
+    void zarvi;
+    const screen = await openQuestions(page, 'demo_many');
+    await expect(screen.getByRole('listitem').first()).toBeVisible();
+    // Far down at once: the cards passed over are never measured, and come in above as the
+    // user goes back up.
+    await scrollContent(screen, 200_000);
+    await settleFrames(page);
+    await scrollContent(screen, -3000);
+    await settleFrames(page);
+    const anchor = await topCard(screen);
+    await settleFrames(page, 30);
+    expect(await topCard(screen)).toEqual(anchor);
+  });
+
+  test('Tab goes through every card in order, bringing the next ones in', async ({
     page,
     zarvi,
   }) => {
     void zarvi;
     const screen = await openQuestions(page, 'demo_many');
-    const cards = screen.locator('ion-card');
-    await expect(cards.first().locator('video')).toHaveAttribute('poster', /q1\.jpg$/);
-    const firstChunk = await cards.count();
-    expect(firstChunk).toBeLessThan(100);
-    const withPoster = screen.locator('video[poster]');
-    expect(await withPoster.count()).toBeLessThan(firstChunk);
-    const lastOfChunk = cards.nth(firstChunk - 1).locator('video');
-    await expect(lastOfChunk).not.toHaveAttribute('poster', /./);
-    const content = screen.locator('ion-content');
-    const scrollToBottom = () =>
-      content.evaluate((element) =>
-        // The element's own method, typed here to keep Ionic's types out of the journeys.
-        (element as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom(),
+    const initial = (await feedState(screen)).indexes;
+    await screen
+      .getByRole('listitem')
+      .first()
+      .getByRole('button', { name: 'Add to the List' })
+      .focus();
+    const visited: { card: number; add: boolean }[] = [];
+    for (let i = 0; i < 60; i++) {
+      await page.keyboard.press('Tab');
+      visited.push(
+        await page.evaluate(() => {
+          const focused = document.activeElement;
+          const card = focused?.closest('[aria-posinset]')?.getAttribute('aria-posinset');
+          return { card: Number(card), add: focused?.closest('ion-button') !== null };
+        }),
       );
-    await scrollToBottom();
-    await expect(cards.nth(firstChunk)).toBeAttached();
-    await scrollToBottom();
-    await expect(lastOfChunk).toHaveAttribute('poster', /\.jpg$/);
-    expect(await withPoster.count()).toBeLessThan(await cards.count());
+    }
+    // Each card is reached after the one before it, none skipped, well past the first window,
+    // and each one's add button before the next card.
+    const cards = [...new Set(visited.map((stop) => stop.card))];
+    expect(cards).toEqual(cards.map((_, i) => i + 2));
+    expect(cards.at(-1)).toBeGreaterThan(Math.max(...initial) + 2);
+    const added = visited.filter((stop) => stop.add).map((stop) => stop.card);
+    expect(added).toEqual(cards.slice(0, added.length));
+    expect(added.length).toBeGreaterThanOrEqual(cards.length - 1);
+  });
+
+  test('a playing video stays in the page while the feed scrolls', async ({ page, zarvi }) => {
+    void zarvi;
+    const screen = await openQuestions(page, 'demo_many');
+    const video = await screen.locator('[aria-posinset="2"] video').elementHandle();
+    // No codec is needed for the page to learn that a video plays.
+    await video?.evaluate((v) => v.dispatchEvent(new Event('play')));
+    await scrollContent(screen, 30_000);
+    await settleFrames(page);
+    expect(await video?.evaluate((v) => v.isConnected)).toBe(true);
+    await video?.evaluate((v) => v.dispatchEvent(new Event('pause')));
+    await settleFrames(page);
+    expect(await video?.evaluate((v) => v.isConnected)).toBe(false);
   });
 });

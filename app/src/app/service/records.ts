@@ -1,11 +1,18 @@
-// The JSON records of the two backend calls. A feed is decoded JSON from outside the app, so
-// every field of it may be missing or null; the screen decides what that means.
+// The JSON records of the two backend calls. A question comes from outside the app, so each
+// of its fields may be missing or null; the screen shows such a field as empty.
 
-/** The answer of `load`: the latest Q&A tweet and its video replies. */
+/** The answer of `load` when a Q&A tweet was found: the tweet and its video replies. */
 export interface QuestionFeed {
-  tweet?: unknown;
-  questions?: VideoQuestion[] | null;
+  tweet: unknown;
+  questions: VideoQuestion[];
 }
+
+/** What `load` answers when the backend found no Q&A tweet for the name. */
+export interface FeedNotFound {
+  readonly notFound: true;
+}
+
+export const FEED_NOT_FOUND: FeedNotFound = Object.freeze({ notFound: true });
 
 /** One video reply of a feed; the video list is keyed by `id`. */
 export interface VideoQuestion {

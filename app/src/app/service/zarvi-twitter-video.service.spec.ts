@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeLog } from '../../testing/fakes';
 import { DebugLog } from '../shell/debug-log.service';
+import { FEED_NOT_FOUND } from './records';
 import {
   BackendCallError,
   CALL_TIMEOUT_MS,
@@ -57,18 +58,19 @@ describe('ZarviTwitterVideoService', () => {
 
   describe('the cache', () => {
     it.each([
-      ['a found feed', FEED],
-      ['a feed without tweet', { questions: [] }],
-      ['an array', []],
+      ['a found feed', FEED, FEED],
+      ['a feed without tweet', { questions: [] }, FEED_NOT_FOUND],
+      ['an array', [], FEED_NOT_FOUND],
     ])(
       'answers every later load with %s, whatever the name, without a request',
-      async (_, feed) => {
+      async (_, answer, expected) => {
         const { client, http } = setUp();
         const first = client.load('demo');
-        http.expectOne(`${LOAD}?username=demo`).flush(JSON.stringify(feed));
-        await first;
-        expect(await client.load('someone_else')).toEqual(feed);
-        expect(await client.load('demo')).toEqual(feed);
+        http.expectOne(`${LOAD}?username=demo`).flush(JSON.stringify(answer));
+        expect(await first).toEqual(expected);
+        expect(client.data).toEqual(answer);
+        expect(await client.load('someone_else')).toEqual(expected);
+        expect(await client.load('demo')).toEqual(expected);
         http.expectNone(() => true);
       },
     );
@@ -77,7 +79,7 @@ describe('ZarviTwitterVideoService', () => {
       const { client, http } = setUp();
       const first = client.load('a');
       http.expectOne(`${LOAD}?username=a`).flush(answer);
-      expect(await first).toEqual(JSON.parse(answer));
+      expect(await first).toBe(FEED_NOT_FOUND);
       const second = client.load('b');
       await settle();
       http.expectOne(`${LOAD}?username=b`).flush(JSON.stringify(FEED));
@@ -105,6 +107,32 @@ describe('ZarviTwitterVideoService', () => {
       await settle();
       http.expectOne(() => true).flush(JSON.stringify(FEED));
       expect(await retried).toEqual(FEED);
+    });
+  });
+
+  describe('tells a found feed from none', () => {
+    const question = { id: 1, url: 'https://v/1.mp4' };
+    it.each<[string, unknown, unknown]>([
+      [
+        'a tweet and questions',
+        { tweet: {}, questions: [question] },
+        { tweet: {}, questions: [question] },
+      ],
+      ['a tweet and no replies', { tweet: 0, questions: [] }, { tweet: 0, questions: [] }],
+      ['further fields', { tweet: 'x', questions: [], more: 1 }, { tweet: 'x', questions: [] }],
+      ['no tweet', { questions: [question] }, FEED_NOT_FOUND],
+      ['tweet null', { tweet: null, questions: [question] }, FEED_NOT_FOUND],
+      ['no questions', { tweet: {} }, FEED_NOT_FOUND],
+      ['questions null', { tweet: {}, questions: null }, FEED_NOT_FOUND],
+      ['questions no array', { tweet: {}, questions: { 0: question } }, FEED_NOT_FOUND],
+      ['JSON null', null, FEED_NOT_FOUND],
+      ['an array', [{ tweet: {}, questions: [] }], FEED_NOT_FOUND],
+      ['a text', 'tweet', FEED_NOT_FOUND],
+    ])('%s', async (_, answer, expected) => {
+      const { client, http } = setUp();
+      const loaded = client.load('demo');
+      http.expectOne(() => true).flush(JSON.stringify(answer));
+      expect(await loaded).toEqual(expected);
     });
   });
 

@@ -3,7 +3,7 @@ import { Injectable } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { DebugLog } from '../shell/debug-log.service';
-import { EmailLinksRequest } from './records';
+import { EmailLinksRequest, FEED_NOT_FOUND, FeedNotFound, QuestionFeed } from './records';
 
 const LOAD_PATH = '/test/get_video_questions_from_twitter';
 const SEND_PATH = '/test/send_email_with_links';
@@ -31,7 +31,7 @@ export class BackendCallError extends Error {
  */
 @Injectable({ providedIn: 'root' })
 export class ZarviTwitterVideoService {
-  /** The decoded answer of the last `load` that went to the backend. */
+  /** The decoded answer of the last `load` that went to the backend, whatever it holds. */
   data: unknown = null;
 
   constructor(
@@ -41,16 +41,17 @@ export class ZarviTwitterVideoService {
     log.write('Hello ZarviTwitterVideoService Provider');
   }
 
-  /** The feed for `username`; once a feed is held, every later call gets it, whatever the name. */
-  async load(username: string): Promise<unknown> {
-    if (!isEmpty(this.data)) return this.data;
-    const url = `${environment.backend_base_url}${LOAD_PATH}?username=${encodeQueryValue(username)}`;
-    const feed = await decoded(
-      this.http.get(url, { responseType: 'text', timeout: CALL_TIMEOUT_MS }),
-    );
-    this.log.write('Loaded the video questions', feed);
-    this.data = feed;
-    return feed;
+  /** The feed for `username`; once an answer is held, every later call gets it, whatever the name. */
+  async load(username: string): Promise<QuestionFeed | FeedNotFound> {
+    if (isEmpty(this.data)) {
+      const url = `${environment.backend_base_url}${LOAD_PATH}?username=${encodeQueryValue(username)}`;
+      const answer = await decoded(
+        this.http.get(url, { responseType: 'text', timeout: CALL_TIMEOUT_MS }),
+      );
+      this.log.write('Loaded the video questions', answer);
+      this.data = answer;
+    }
+    return asFeed(this.data);
   }
 
   /** Asks for the e-mail; the decoded answer is handed back unread. */
@@ -67,6 +68,15 @@ export class ZarviTwitterVideoService {
       }),
     );
   }
+}
+
+/** The feed when the answer holds both its tweet and an array of questions. */
+function asFeed(answer: unknown): QuestionFeed | FeedNotFound {
+  if (typeof answer !== 'object' || answer === null) return FEED_NOT_FOUND;
+  const { tweet, questions } = answer as Record<string, unknown>;
+  // A `questions` that is no array has no meaning to the list, so it counts as not found.
+  if (tweet === undefined || tweet === null || !Array.isArray(questions)) return FEED_NOT_FOUND;
+  return { tweet, questions: questions as QuestionFeed['questions'] };
 }
 
 function isEmpty(value: unknown): boolean {

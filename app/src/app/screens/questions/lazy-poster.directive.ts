@@ -52,6 +52,24 @@ function watchUntilNear(root: Element | null, target: Element, near: () => void)
 }
 
 /**
+ * Resolves once the element has a height. Until Ionic has drawn the card around it, a video has
+ * none and would seem near the screen wherever its card is to go.
+ */
+function drawn(element: Element): Promise<void> {
+  if (element.getBoundingClientRect().height > 0 || typeof ResizeObserver === 'undefined') {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry || entry.contentRect.height === 0) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(element);
+  });
+}
+
+/**
  * Gives a video its poster only once it comes within a screen's height of the visible part of
  * its scrolling content, so that a long feed loads only the posters that the user may see.
  */
@@ -77,6 +95,7 @@ export class LazyPosterDirective {
       if (typeof IntersectionObserver === 'undefined') return this.near.set(true);
       // Ionic scrolls inside ion-content, which would clip a margin around the whole viewport.
       const root = (await video.closest('ion-content')?.getScrollElement()) ?? null;
+      await drawn(video);
       if (destroyed) return;
       unwatch = watchUntilNear(root, video, () => this.near.set(true));
     });

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeAlerts, fakeLoading, fakeLog, fakeNav, fakeToasts } from '../../../testing/fakes';
-import { VideoQuestion } from '../../service/records';
+import { FEED_NOT_FOUND, VideoQuestion } from '../../service/records';
 import {
   BackendCallError,
   ZarviTwitterVideoService,
@@ -11,7 +11,7 @@ import {
 import { DebugLog } from '../../shell/debug-log.service';
 import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
 import { AlertService, LoadingService, ToastService } from '../../shell/overlays.adapter';
-import { CARDS_PER_CHUNK, LOAD_FAILED, QuestionsPage, TOAST_MS } from './questions.page';
+import { LOAD_FAILED, QuestionsPage, TOAST_MS } from './questions.page';
 
 const question = (id: VideoQuestion['id'], more: Partial<VideoQuestion> = {}): VideoQuestion => ({
   id,
@@ -81,17 +81,8 @@ describe('QuestionsPage', () => {
       expect(alerts.notice).not.toHaveBeenCalled();
     });
 
-    it.each([
-      ['no tweet', { questions: THREE }],
-      ['tweet null', { tweet: null, questions: THREE }],
-      ['no questions', { tweet: {} }],
-      ['questions null', { tweet: {}, questions: null }],
-      ['questions no array', { tweet: {}, questions: { 0: question(1) } }],
-      ['JSON null', null],
-      ['an array', [FOUND]],
-      ['a text', 'tweet'],
-    ])('answers %s with the not-found notice, after the overlay has closed', async (_, feed) => {
-      const { page, loading, alerts } = await open(async () => feed);
+    it('answers a feed not found with the notice, after the overlay has closed', async () => {
+      const { page, loading, alerts } = await open(async () => FEED_NOT_FOUND);
       expect(alerts.notice).toHaveBeenCalledExactlyOnceWith("Couldn't find a Zarvi tweet.");
       expect(loading.overlays[0].dismiss.mock.invocationCallOrder[0]).toBeLessThan(
         alerts.notice.mock.invocationCallOrder[0],
@@ -277,7 +268,12 @@ describe('QuestionsPage', () => {
       await view.fixture.whenStable();
     }
 
-    const cards = (root: HTMLElement) => [...root.querySelectorAll('.questions > ion-card')];
+    const cards = (root: HTMLElement) => [...root.querySelectorAll('app-video-feed ion-card')];
+    const sendButton = (root: HTMLElement) =>
+      root.querySelector('ion-content > .send > ion-button');
+    const hints = (root: HTMLElement) =>
+      // Leading and trailing blanks of a paragraph are not drawn.
+      [...root.querySelectorAll('ion-content > p')].map((p) => p.textContent?.trim());
 
     it('shows the title, "Email me 0 video(s)" and no card while the feed is awaited', async () => {
       const view = render();
@@ -285,9 +281,7 @@ describe('QuestionsPage', () => {
       const { root, log, loading } = view;
       expect(root.querySelector('ion-title')?.textContent).toBe(' Video Questions');
       expect(root.querySelector('ion-title ion-icon')?.getAttribute('aria-hidden')).toBe('true');
-      expect(root.querySelector('ion-content > ion-button')?.textContent).toBe(
-        'Email me 0 video(s)',
-      );
+      expect(sendButton(root)?.textContent).toBe('Email me 0 video(s)');
       expect(cards(root)).toEqual([]);
       expect(loading.overlays[0].dismiss).not.toHaveBeenCalled();
       expect(log.lines).toEqual([
@@ -340,39 +334,55 @@ describe('QuestionsPage', () => {
       expect(add?.querySelector('ion-icon')?.getAttribute('aria-hidden')).toBe('true');
     });
 
-    it('counts an added card on the button above the cards', async () => {
+    it('counts an added card on the button above the cards and marks that card only', async () => {
       const view = render();
       await answer(view, FOUND);
+      const marks = () => cards(view.root).map((c) => c.querySelector('.on-list')?.textContent);
+      expect(marks()).toEqual([undefined, undefined, undefined]);
       const add = cards(view.root)[1].querySelector<HTMLElement>('ion-card-content ion-button');
       add?.click();
       add?.click();
       await view.fixture.whenStable();
-      expect(view.root.querySelector('ion-content > ion-button')?.textContent).toBe(
-        'Email me 1 video(s)',
-      );
+      expect(sendButton(view.root)?.textContent).toBe('Email me 1 video(s)');
+      expect(marks()).toEqual([undefined, ' On the list', undefined]);
+      const icon = cards(view.root)[1].querySelector('.on-list ion-icon');
+      expect(icon?.getAttribute('name')).toBe('checkmark-circle');
+      expect(icon?.getAttribute('aria-hidden')).toBe('true');
+      expect(add?.textContent).toBe('Add to the List');
     });
 
-    it('adds the cards of a long feed a chunk at a time as the user scrolls', async () => {
+    it.each<[string, unknown, string[]]>([
+      ['a found tweet without replies', { tweet: {}, questions: [] }, ['No video replies yet.']],
+      [
+        'no tweet found',
+        { questions: [] },
+        [
+          'No recent Q&A tweet from @demo was found.',
+          'Post one from the previous screen; the video replies to it will show up here.',
+        ],
+      ],
+      ['replies', FOUND, []],
+    ])('explains the screen after %s', async (_, feed, lines) => {
       const view = render();
-      const many = Array.from({ length: 2 * CARDS_PER_CHUNK + 5 }, (_, i) => question(i));
-      await answer(view, { tweet: {}, questions: many });
-      const scroll = view.root.querySelector('ion-infinite-scroll');
-      const more = async () => {
-        const complete = vi.fn(async () => undefined);
-        view.fixture.componentInstance.showMoreCards({ target: { complete } } as never);
-        await view.fixture.whenStable();
-        expect(complete).toHaveBeenCalledOnce();
-      };
-      expect(cards(view.root)).toHaveLength(CARDS_PER_CHUNK);
-      expect(scroll?.hasAttribute('disabled')).toBe(false);
-      await more();
-      expect(cards(view.root)).toHaveLength(2 * CARDS_PER_CHUNK);
-      await more();
-      const shown = cards(view.root);
-      expect(shown.map((c) => c.querySelector('ion-card-title')?.textContent)).toEqual(
-        many.map((q) => `from @${q.user?.screen_name}`),
-      );
-      expect(view.fixture.componentInstance.all_shown()).toBe(true);
+      await settle();
+      expect(hints(view.root)).toEqual([]);
+      await answer(view, feed);
+      expect(hints(view.root)).toEqual(lines);
+    });
+
+    it('puts the cards in a list that gives each its place and the total', async () => {
+      const view = render();
+      await answer(view, FOUND);
+      const list = view.root.querySelector('[role="list"]');
+      const items = [...(list?.querySelectorAll('[role="listitem"]') ?? [])];
+      expect(
+        items.map((i) => [i.getAttribute('aria-posinset'), i.getAttribute('aria-setsize')]),
+      ).toEqual([
+        ['1', '3'],
+        ['2', '3'],
+        ['3', '3'],
+      ]);
+      expect(items.map((i) => i.querySelector('ion-card'))).toEqual(cards(view.root));
     });
 
     it('shows missing fields as empty and markup as typed', async () => {

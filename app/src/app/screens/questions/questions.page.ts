@@ -1,21 +1,14 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { BackButton } from '../../shell/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { addCircle, logoTwitter } from 'ionicons/icons';
+import { logoTwitter } from 'ionicons/icons';
 import { EmailLinksRequest, VideoQuestion } from '../../service/records';
 import {
   BackendCallError,
@@ -25,25 +18,13 @@ import { DebugLog } from '../../shell/debug-log.service';
 import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
 import { AlertService, LoadingService, ToastService } from '../../shell/overlays.adapter';
 import { isValidEmail as passesAddressCheck } from './is-valid-email';
-import { LazyPosterDirective } from './lazy-poster.directive';
-import { safeMediaUrl } from './safe-media-url';
+import { VideoFeedComponent } from './video-feed.component';
 
 export const TOAST_MS = 3000;
 export const LOAD_FAILED = "Couldn't load the videos. Please go back and try again.";
 export const SEND_FAILED = 'The email was not sent.';
-/** Cards are added this many at a time as the user scrolls, so that a long feed opens at once. */
-export const CARDS_PER_CHUNK = 20;
 
 type QuestionId = VideoQuestion['id'];
-
-/** The feed's tweet and questions when both are there; otherwise no Q&A tweet was found. */
-function foundFeed(answer: unknown): { tweet: unknown; questions: VideoQuestion[] } | undefined {
-  if (typeof answer !== 'object' || answer === null) return undefined;
-  const { tweet, questions } = answer as Record<string, unknown>;
-  // A `questions` that is no array has no meaning to the list, so it counts as not found.
-  if (tweet === undefined || tweet === null || !Array.isArray(questions)) return undefined;
-  return { tweet, questions };
-}
 
 @Component({
   selector: 'app-questions',
@@ -58,13 +39,7 @@ function foundFeed(answer: unknown): { tweet: unknown; questions: VideoQuestion[
     IonIcon,
     IonContent,
     IonButton,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    LazyPosterDirective,
+    VideoFeedComponent,
   ],
   // Every opening gets a client of its own, and with it an empty cache.
   providers: [ZarviTwitterVideoService],
@@ -77,12 +52,8 @@ export class QuestionsPage implements AfterViewInit {
   tweet: unknown;
   readonly emails_added = signal(0);
   readonly question_ids_added = new Set<QuestionId>();
-  readonly safeMediaUrl = safeMediaUrl;
-  readonly cards_shown = signal(CARDS_PER_CHUNK);
-  readonly shown_questions = computed(() => this.questions()?.slice(0, this.cards_shown()) ?? []);
-  readonly all_shown = computed(
-    () => this.shown_questions().length === (this.questions()?.length ?? 0),
-  );
+  /** Set once the backend has found no Q&A tweet, so that the screen says what to do. */
+  readonly notFound = signal(false);
 
   constructor(
     // The back button of the header bar pops this screen; the screen itself never navigates.
@@ -94,7 +65,7 @@ export class QuestionsPage implements AfterViewInit {
     private readonly alerts: AlertService,
     private readonly log: DebugLog,
   ) {
-    addIcons({ logoTwitter, addCircle });
+    addIcons({ logoTwitter });
     this.username = params.get('username');
     this.loadQuestions();
   }
@@ -105,9 +76,9 @@ export class QuestionsPage implements AfterViewInit {
 
   loadQuestions(): void {
     void this.behindOverlay('Fetching Tweets...', () => this.client.load(this.username ?? '')).then(
-      (answer) => {
-        const feed = foundFeed(answer);
-        if (!feed) {
+      (feed) => {
+        if ('notFound' in feed) {
+          this.notFound.set(true);
           void this.alerts.notice("Couldn't find a Zarvi tweet.");
           return;
         }
@@ -118,10 +89,10 @@ export class QuestionsPage implements AfterViewInit {
     );
   }
 
-  showMoreCards(event: InfiniteScrollCustomEvent): void {
-    this.cards_shown.update((count) => count + CARDS_PER_CHUNK);
-    void event.target.complete();
-  }
+  /** Whether `id` is on the list; the count grows exactly when the set does, so reading it makes a
+   * card's mark follow the set. */
+  readonly isOnList = (id: QuestionId): boolean =>
+    this.emails_added() > 0 && this.question_ids_added.has(id);
 
   addToEmailList(id: QuestionId): void {
     if (this.question_ids_added.has(id)) {
