@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeLog } from '../../testing/fakes';
-import { DebugLog } from '../shell/debug-log.service';
+import { DebugLog } from '../shell/debug-log';
 import { FEED_NOT_FOUND } from './records';
 import {
   BackendCallError,

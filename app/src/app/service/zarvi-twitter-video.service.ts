@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { DebugLog } from '../shell/debug-log.service';
+import { DebugLog } from '../shell/debug-log';
 import { EmailLinksRequest, FEED_NOT_FOUND, FeedNotFound, QuestionFeed } from './records';
 
 const LOAD_PATH = '/test/get_video_questions_from_twitter';
@@ -10,7 +10,7 @@ const SEND_PATH = '/test/send_email_with_links';
 /** Long enough for the backend's own look-up on a slow phone network. */
 export const CALL_TIMEOUT_MS = 20_000;
 
-export type BackendFailure = 'no-answer' | 'timeout' | 'status' | 'not-json';
+type BackendFailure = 'no-answer' | 'timeout' | 'status' | 'not-json';
 
 /** A call that got no usable answer; `message` is fit to show the user. */
 export class BackendCallError extends Error {

@@ -8,9 +8,12 @@ import {
   BackendCallError,
   ZarviTwitterVideoService,
 } from '../../service/zarvi-twitter-video.service';
-import { DebugLog } from '../../shell/debug-log.service';
-import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
-import { AlertService, LoadingService, ToastService } from '../../shell/overlays.adapter';
+import { DebugLog } from '../../shell/debug-log';
+import { NavigationParameters } from '../../shell/navigation-parameters';
+import { NavigationStack } from '../../shell/navigation-stack';
+import { AlertService } from '../../shell/alert.service';
+import { LoadingService } from '../../shell/loading.service';
+import { ToastService } from '../../shell/toast.service';
 import { LOAD_FAILED, QuestionsPage, TOAST_MS } from './questions.page';
 
 const question = (id: VideoQuestion['id'], more: Partial<VideoQuestion> = {}): VideoQuestion => ({

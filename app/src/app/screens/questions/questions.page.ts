@@ -14,15 +14,18 @@ import {
   BackendCallError,
   ZarviTwitterVideoService,
 } from '../../service/zarvi-twitter-video.service';
-import { DebugLog } from '../../shell/debug-log.service';
-import { NavigationParameters, NavigationStack } from '../../shell/navigation.adapter';
-import { AlertService, LoadingService, ToastService } from '../../shell/overlays.adapter';
+import { DebugLog } from '../../shell/debug-log';
+import { NavigationParameters } from '../../shell/navigation-parameters';
+import { NavigationStack } from '../../shell/navigation-stack';
+import { AlertService } from '../../shell/alert.service';
+import { LoadingService } from '../../shell/loading.service';
+import { ToastService } from '../../shell/toast.service';
 import { isValidEmail as passesAddressCheck } from './is-valid-email';
 import { VideoFeedComponent } from './video-feed.component';
 
 export const TOAST_MS = 3000;
 export const LOAD_FAILED = "Couldn't load the videos. Please go back and try again.";
-export const SEND_FAILED = 'The email was not sent.';
+const SEND_FAILED = 'The email was not sent.';
 
 type QuestionId = VideoQuestion['id'];
 

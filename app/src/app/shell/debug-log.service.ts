@@ -1,2 +1,0 @@
-// Former path, kept while the Questions screen and the backend client still import it.
-export { DebugLog } from './debug-log';
