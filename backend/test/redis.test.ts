@@ -1,8 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
 import { Redis } from 'ioredis';
 import type { QuestionFeed } from '../src/schemas.ts';
-import { qaCorpus, startApp, startFakeX, startRedis, type TestApp } from './helpers.ts';
+import {
+  qaCorpus,
+  servedEntries,
+  startApp,
+  startFakeX,
+  startRedis,
+  type TestApp,
+} from './helpers.ts';
 
 type RedisServer = Awaited<ReturnType<typeof startRedis>>;
 
@@ -161,5 +169,23 @@ describe('Redis down', () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await lookup(app)).statusCode);
     assert.deepEqual(statuses, [200, 200, 429]);
+  });
+
+  test('while it is down a send of what was served is mailed, and the recipient limit holds', async (t) => {
+    await redis.stop();
+    const app = await startApp({ REDIS_URL: redis.url, MAIL_PER_RECIPIENT_MAX: 1 });
+    t.after(() => app.close());
+    const data = await servedEntries(app, 1);
+    const statuses = [];
+    for (const entries of [[{ ...data[0], text: 'never served' }], data, data]) {
+      const res = await app.app.inject({
+        method: 'POST',
+        url: '/test/send_email_with_links',
+        payload: { email: 'reader@example.com', data: entries },
+      });
+      statuses.push(res.statusCode);
+    }
+    assert.deepEqual(statuses, [400, 200, 429]);
+    assert.equal((await readdir(app.outbox)).length, 1);
   });
 });
