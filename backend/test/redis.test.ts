@@ -43,7 +43,7 @@ function assertNoServerErrors(statuses: number[]) {
 
 describe('every key the service writes is under REDIS_PREFIX and expires', () => {
   const PREFIX = 'deploy-a:';
-  let keys: { key: string; ttl: number }[] = [];
+  const keys: { key: string; ttl: number }[] = [];
   before(async () => {
     const redis = await startRedis();
     const x = await startFakeX({ corpus: qaCorpus({ alice: 2, bob: 2 }, Date.now()) });
