@@ -99,50 +99,58 @@ console.log(
 await xApp.close();
 x.answerWith((_request, _reply, search) => search());
 
-// Several instances on one Redis (a server of the bench's own, stopped after).
-const redis = await startRedis();
-const redisSettings = { ...unlimited, REDIS_URL: redis.url };
-const onRedis = (count: number, settings: Record<string, unknown> = {}) =>
-  Promise.all(
-    Array.from({ length: count }, () => buildApp(readSettings({ ...redisSettings, ...settings }))),
+// Several instances on one Redis: a server of the bench's own, stopped after even when a step fails.
+async function onOneRedis(redis: Awaited<ReturnType<typeof startRedis>>): Promise<void> {
+  const redisSettings = { ...unlimited, REDIS_URL: redis.url };
+  const onRedis = (count: number, settings: Record<string, unknown> = {}) =>
+    Promise.all(
+      Array.from({ length: count }, () =>
+        buildApp(readSettings({ ...redisSettings, ...settings })),
+      ),
+    );
+  const xPair = await onRedis(2, {
+    RATE_LIMIT_COLD_LOOKUP_MAX: 1_000_000,
+    X_MAX_REPLIES: 1000,
+    X_BEARER_TOKEN: 'bench',
+    X_API_BASE_URL: x.baseUrl,
+  });
+  const pairLookup = (i: number, username: string) =>
+    xPair[i % 2].inject({ url: '/test/get_video_questions_from_twitter', query: { username } });
+  const oneCold = await upstreamCost(() => pairLookup(0, 'alice'));
+  const pairCold = await upstreamCost(() =>
+    Promise.all(Array.from({ length: 200 }, (_, i) => pairLookup(i, 'bob'))),
   );
-const xPair = await onRedis(2, {
-  RATE_LIMIT_COLD_LOOKUP_MAX: 1_000_000,
-  X_MAX_REPLIES: 1000,
-  X_BEARER_TOKEN: 'bench',
-  X_API_BASE_URL: x.baseUrl,
-});
-const pairLookup = (i: number, username: string) =>
-  xPair[i % 2].inject({ url: '/test/get_video_questions_from_twitter', query: { username } });
-const oneCold = await upstreamCost(() => pairLookup(0, 'alice'));
-const pairCold = await upstreamCost(() =>
-  Promise.all(Array.from({ length: 200 }, (_, i) => pairLookup(i, 'bob'))),
-);
-console.log(
-  `upstream requests, 2 instances x 100 concurrent cold lookups on Redis: ${pairCold} (one cold lookup: ${oneCold})`,
-);
-await Promise.all(xPair.map((instance) => instance.close()));
-await x.close();
+  console.log(
+    `upstream requests, 2 instances x 100 concurrent cold lookups on Redis: ${pairCold} (one cold lookup: ${oneCold})`,
+  );
+  await Promise.all(xPair.map((instance) => instance.close()));
+  await x.close();
 
-// The cached demo feed with its state in Redis against the same in memory, alternating rounds.
-const memoryApp = await buildApp(readSettings(unlimited));
-const [redisApp] = await onRedis(1);
-const feedUrls: string[] = [];
-for (const instance of [memoryApp, redisApp]) {
-  await instance.listen({ port: 0, host: '127.0.0.1' });
-  feedUrls.push(
-    `${listeningUrl(instance.server)}/test/get_video_questions_from_twitter?username=demo`,
-  );
-  await fetch(feedUrls.at(-1)!);
+  // The cached demo feed with its state in Redis against the same in memory, alternating rounds.
+  const memoryApp = await buildApp(readSettings(unlimited));
+  const [redisApp] = await onRedis(1);
+  const feedUrls: string[] = [];
+  for (const instance of [memoryApp, redisApp]) {
+    await instance.listen({ port: 0, host: '127.0.0.1' });
+    feedUrls.push(
+      `${listeningUrl(instance.server)}/test/get_video_questions_from_twitter?username=demo`,
+    );
+    await fetch(feedUrls.at(-1)!);
+  }
+  let memoryTotal = 0;
+  let redisTotal = 0;
+  for (let round = 0; round < rounds; round++) {
+    memoryTotal += await rate(feedUrls[0]);
+    redisTotal += await rate(feedUrls[1]);
+  }
+  console.log(`cached demo feed, memory only: ${(memoryTotal / rounds).toFixed(0)} req/s`);
+  console.log(`cached demo feed, on Redis:    ${(redisTotal / rounds).toFixed(0)} req/s`);
+  console.log(`ratio Redis / memory:          ${(redisTotal / memoryTotal).toFixed(2)}`);
+  await Promise.all([memoryApp.close(), redisApp.close()]);
 }
-let memoryTotal = 0;
-let redisTotal = 0;
-for (let round = 0; round < rounds; round++) {
-  memoryTotal += await rate(feedUrls[0]);
-  redisTotal += await rate(feedUrls[1]);
+const redis = await startRedis();
+try {
+  await onOneRedis(redis);
+} finally {
+  await redis.close();
 }
-console.log(`cached demo feed, memory only: ${(memoryTotal / rounds).toFixed(0)} req/s`);
-console.log(`cached demo feed, on Redis:    ${(redisTotal / rounds).toFixed(0)} req/s`);
-console.log(`ratio Redis / memory:          ${(redisTotal / memoryTotal).toFixed(2)}`);
-await Promise.all([memoryApp.close(), redisApp.close()]);
-await redis.close();
