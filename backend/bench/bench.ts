@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { listeningUrl } from '../src/plugins/public-url.ts';
 import { readSettings } from '../src/settings.ts';
-import { startFakeX, xCorpus, xId, type XPost } from '../test/helpers.ts';
+import { qaCorpus, startFakeX, startRedis } from '../test/helpers.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -41,38 +41,12 @@ console.log(`cached demo feed (demo):  ${(feedTotal / rounds).toFixed(0)} req/s`
 console.log(`ratio feed / bare:        ${(feedTotal / bareTotal).toFixed(2)}`);
 await Promise.all([app.close(), bare.close()]);
 
-// Hosts with a Q&A tweet and a given number of direct video replies, on a fake X that answers
-// like X (newest first, 100 a page).
-const users = [{ id: '1', name: 'Viewer', username: 'viewer' }];
-const posts: XPost[] = [];
-function host(username: string, replies: number) {
-  const user = { id: String(users.length + 1), name: username, username };
-  users.push(user);
-  const qa = 1_000_000 * users.length;
-  posts.push({
-    n: qa,
-    author: user,
-    text: `Q&A #zarvi_${username}`,
-    hashtags: [`zarvi_${username}`],
-    daysAgo: 1,
-  });
-  for (let i = 1; i <= replies; i++) {
-    posts.push({
-      n: qa + i,
-      author: users[0],
-      text: `@${username} question ${i}`,
-      media: 'video',
-      replyTo: xId(qa),
-      conversation: xId(qa),
-      daysAgo: 0.5,
-    });
-  }
-}
 const WALKS = [1, 3, 5, 10];
-host('alice', 100);
-host('bob', 100);
-for (const pages of WALKS) host(`walk${pages}`, pages * 100);
-const x = await startFakeX({ corpus: xCorpus(posts, users, Date.now()), limit: 1_000_000 });
+const hosts = Object.fromEntries(WALKS.map((pages) => [`walk${pages}`, pages * 100]));
+const x = await startFakeX({
+  corpus: qaCorpus({ alice: 100, bob: 100, ...hosts }, Date.now()),
+  limit: 1_000_000,
+});
 const xApp = await buildApp(
   readSettings({
     ...unlimited,
@@ -123,4 +97,60 @@ console.log(
   `upstream requests, cold lookup during a 429 pause: ${await upstreamCost(() => lookup('erin'))} (answer ${paused.statusCode}, Retry-After ${paused.headers['retry-after']} s)`,
 );
 await xApp.close();
-await x.close();
+x.answerWith((_request, _reply, search) => search());
+
+// Several instances on one Redis: a server of the bench's own, stopped after even when a step fails.
+async function onOneRedis(redis: Awaited<ReturnType<typeof startRedis>>): Promise<void> {
+  const redisSettings = { ...unlimited, REDIS_URL: redis.url };
+  const onRedis = (count: number, settings: Record<string, unknown> = {}) =>
+    Promise.all(
+      Array.from({ length: count }, () =>
+        buildApp(readSettings({ ...redisSettings, ...settings })),
+      ),
+    );
+  const xPair = await onRedis(2, {
+    RATE_LIMIT_COLD_LOOKUP_MAX: 1_000_000,
+    X_MAX_REPLIES: 1000,
+    X_BEARER_TOKEN: 'bench',
+    X_API_BASE_URL: x.baseUrl,
+  });
+  const pairLookup = (i: number, username: string) =>
+    xPair[i % 2].inject({ url: '/test/get_video_questions_from_twitter', query: { username } });
+  const oneCold = await upstreamCost(() => pairLookup(0, 'alice'));
+  const pairCold = await upstreamCost(() =>
+    Promise.all(Array.from({ length: 200 }, (_, i) => pairLookup(i, 'bob'))),
+  );
+  console.log(
+    `upstream requests, 2 instances x 100 concurrent cold lookups on Redis: ${pairCold} (one cold lookup: ${oneCold})`,
+  );
+  await Promise.all(xPair.map((instance) => instance.close()));
+  await x.close();
+
+  // The cached demo feed with its state in Redis against the same in memory, alternating rounds.
+  const memoryApp = await buildApp(readSettings(unlimited));
+  const [redisApp] = await onRedis(1);
+  const feedUrls: string[] = [];
+  for (const instance of [memoryApp, redisApp]) {
+    await instance.listen({ port: 0, host: '127.0.0.1' });
+    feedUrls.push(
+      `${listeningUrl(instance.server)}/test/get_video_questions_from_twitter?username=demo`,
+    );
+    await fetch(feedUrls.at(-1)!);
+  }
+  let memoryTotal = 0;
+  let redisTotal = 0;
+  for (let round = 0; round < rounds; round++) {
+    memoryTotal += await rate(feedUrls[0]);
+    redisTotal += await rate(feedUrls[1]);
+  }
+  console.log(`cached demo feed, memory only: ${(memoryTotal / rounds).toFixed(0)} req/s`);
+  console.log(`cached demo feed, on Redis:    ${(redisTotal / rounds).toFixed(0)} req/s`);
+  console.log(`ratio Redis / memory:          ${(redisTotal / memoryTotal).toFixed(2)}`);
+  await Promise.all([memoryApp.close(), redisApp.close()]);
+}
+const redis = await startRedis();
+try {
+  await onOneRedis(redis);
+} finally {
+  await redis.close();
+}

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFeedCache } from '../src/sources/cache.ts';
+import { createFeedCache, NEAR_TTL_MS } from '../src/sources/cache.ts';
 import { NOT_FOUND_FEED, type QuestionFeed } from '../src/schemas.ts';
 import { SourceError, type Fetched } from '../src/sources/source.ts';
 import { createMemoryStore } from '../src/store/memory-store.ts';
@@ -30,8 +30,15 @@ function countingSource() {
   return { fetch, calls, fail: (on: boolean) => (failing = on) };
 }
 
-function cached(options: { maxEntries?: number; coldMax?: number; store?: SharedStore } = {}) {
-  const clock = fakeClock();
+function cached(
+  options: {
+    maxEntries?: number;
+    coldMax?: number;
+    store?: SharedStore;
+    clock?: ReturnType<typeof fakeClock>;
+  } = {},
+) {
+  const clock = options.clock ?? fakeClock();
   const store = options.store ?? createMemoryStore({ maxEntries: 1000, now: clock.now });
   const source = countingSource();
   let paused = 0;
@@ -202,5 +209,73 @@ describe('feed cache', () => {
       ['x_unavailable', 'x_unavailable'],
     );
     assert.equal(one.calls.length + two.calls.length, 2);
+  });
+
+  describe('on a shared store, a fresh feed is kept in memory a moment', () => {
+    /** A shared store (as Redis is) over memory, counting the reads of fresh feeds. */
+    function sharedStore(clock: ReturnType<typeof fakeClock>) {
+      const memory = createMemoryStore({ maxEntries: 1000, now: clock.now });
+      const reads: string[] = [];
+      const store: SharedStore = {
+        ...memory,
+        kind: 'redis',
+        get<T>(key: string) {
+          if (key.startsWith('feed:')) reads.push(key);
+          return memory.get<T>(key);
+        },
+      };
+      return { store, reads };
+    }
+    // What another instance writes: the newer feed of a name.
+    const newer = JSON.stringify(found('newer'));
+
+    const cases: {
+      name: string;
+      /** What passes between the first hits and the second: time, another instance's write. */
+      step: (store: SharedStore, clock: ReturnType<typeof fakeClock>) => Promise<void>;
+      reads: number;
+      second: 'same' | 'newer';
+    }[] = [
+      {
+        name: 'hits within the moment read the store once',
+        step: async () => {},
+        reads: 1,
+        second: 'same',
+      },
+      {
+        name: "another instance's newer feed shows once the moment is over",
+        step: async (store, clock) => {
+          await store.set('feed:alice', newer, 60_000);
+          clock.advance(NEAR_TTL_MS);
+        },
+        reads: 2,
+        second: 'newer',
+      },
+      {
+        name: 'within the moment the kept copy is served',
+        step: async (store, clock) => {
+          await store.set('feed:alice', newer, 60_000);
+          clock.advance(NEAR_TTL_MS - 1);
+        },
+        reads: 1,
+        second: 'same',
+      },
+    ];
+    for (const c of cases) {
+      test(c.name, async () => {
+        const clock = fakeClock();
+        const { store, reads } = sharedStore(clock);
+        const t = cached({ store, clock });
+        await t.lookup('alice');
+        reads.length = 0;
+        const first = await Promise.all(Array.from({ length: 10 }, () => t.lookup('alice')));
+        await c.step(store, clock);
+        const second = await t.lookup('alice');
+        assert.equal(reads.length, c.reads);
+        assert.ok(first.every((served) => served.json === first[0].json));
+        assert.equal(second.json, c.second === 'newer' ? newer : first[0].json);
+        assert.deepEqual(t.calls, ['alice']);
+      });
+    }
   });
 });

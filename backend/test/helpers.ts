@@ -605,6 +605,35 @@ export function xCorpus(posts: XPost[], users: XUser[], now: number): XCorpus {
   };
 }
 
+/**
+ * Hosts with a Q&A tweet a day old and the given number of direct video replies each (by one
+ * viewer), as a fake X corpus; X pages them 100 at a time.
+ */
+export function qaCorpus(replies: Record<string, number>, now: number): XCorpus {
+  const viewer = { id: '1', name: 'Viewer', username: 'viewer' };
+  const users: XUser[] = [viewer];
+  const posts: XPost[] = [];
+  for (const [username, count] of Object.entries(replies)) {
+    const user = { id: String(users.length + 1), name: username, username };
+    users.push(user);
+    const qa = 1_000_000 * users.length;
+    const tag = `zarvi_${username}`;
+    posts.push({ n: qa, author: user, text: `Q&A #${tag}`, hashtags: [tag], daysAgo: 1 });
+    for (let i = 1; i <= count; i++) {
+      posts.push({
+        n: qa + i,
+        author: viewer,
+        text: `@${username} question ${i}`,
+        media: 'video',
+        replyTo: xId(qa),
+        conversation: xId(qa),
+        daysAgo: 0.5,
+      });
+    }
+  }
+  return xCorpus(posts, users, now);
+}
+
 /** A clock that stands still until moved; its sleeps move it at once. */
 export function fakeClock(start = Date.UTC(2026, 0, 15, 12)) {
   let now = start;

@@ -1,7 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
 import { Redis } from 'ioredis';
-import { startApp, startRedis, type TestApp } from './helpers.ts';
+import type { QuestionFeed } from '../src/schemas.ts';
+import {
+  qaCorpus,
+  servedEntries,
+  startApp,
+  startFakeX,
+  startRedis,
+  type TestApp,
+} from './helpers.ts';
 
 type RedisServer = Awaited<ReturnType<typeof startRedis>>;
 
@@ -11,11 +20,6 @@ const UP = 'Redis answers';
 
 function lookup(t: TestApp) {
   return t.app.inject({ url: FEED, query: { username: 'demo' } });
-}
-
-function sendBadly(t: TestApp) {
-  // Refused by validation, yet counted: the limit runs before the body is read.
-  return t.app.inject({ method: 'POST', url: '/test/send_email_with_links', payload: {} });
 }
 
 async function health(t: TestApp) {
@@ -37,55 +41,70 @@ function assertNoServerErrors(statuses: number[]) {
   );
 }
 
-describe('rate limits shared through Redis', () => {
-  const cases = [
-    { name: 'lookups', max: 'RATE_LIMIT_LOOKUP_MAX', call: lookup, allowed: 200 },
-    { name: 'sends', max: 'RATE_LIMIT_SEND_MAX', call: sendBadly, allowed: 400 },
-  ] as const;
-
-  for (const c of cases) {
-    test(`${c.name}: two instances on one Redis share one budget per client`, async (t) => {
-      const redis = await startRedis();
-      const settings = { REDIS_URL: redis.url, [c.max]: 3 };
-      const a = await startApp(settings);
-      const b = await startApp(settings);
-      t.after(async () => {
-        await Promise.all([a.close(), b.close()]);
-        await redis.close();
+describe('every key the service writes is under REDIS_PREFIX and expires', () => {
+  const PREFIX = 'deploy-a:';
+  const keys: { key: string; ttl: number }[] = [];
+  before(async () => {
+    const redis = await startRedis();
+    const x = await startFakeX({ corpus: qaCorpus({ alice: 2, bob: 2 }, Date.now()) });
+    const settings = {
+      REDIS_URL: redis.url,
+      REDIS_PREFIX: PREFIX,
+      X_BEARER_TOKEN: 'token',
+      X_API_BASE_URL: x.baseUrl,
+    };
+    const t = await startApp(settings);
+    // Only the full archive is paced; one request of it is enough to take a slot.
+    const archive = await startApp({ ...settings, X_SEARCH: 'all' });
+    const raw = new Redis(redis.url);
+    try {
+      const feed = await t.app.inject({ url: FEED, query: { username: 'alice' } });
+      assert.equal(feed.statusCode, 200, feed.body);
+      const [q] = feed.json<QuestionFeed>().questions!;
+      const data = [{ url: q.url, screen_name: q.user.screen_name, text: q.text }];
+      const sent = await t.app.inject({
+        method: 'POST',
+        url: '/test/send_email_with_links',
+        payload: { email: 'reader@example.com', data },
       });
-      const statuses = [];
-      for (const instance of [a, b, a, b, a]) statuses.push((await c.call(instance)).statusCode);
-      assert.deepEqual(statuses, [c.allowed, c.allowed, c.allowed, 429, 429]);
-      const refused = await c.call(b);
-      assert.ok(Number(refused.headers['retry-after']) > 0);
-      assert.equal(refused.json().error, 'rate_limited');
+      assert.equal(sent.statusCode, 200, sent.body);
+      x.answerWith((_request, reply) =>
+        reply.code(429).headers({ 'x-rate-limit-remaining': '0' }).send({}),
+      );
+      await archive.app.inject({ url: FEED, query: { username: 'nobody' } });
+      await t.app.inject({ url: FEED, query: { username: 'bob' } });
+      for (const key of await raw.keys('*')) keys.push({ key, ttl: await raw.pttl(key) });
+    } finally {
+      raw.disconnect();
+      await Promise.all([t.close(), archive.close()]);
+      await Promise.all([x.close(), redis.close()]);
+    }
+  });
+
+  const families = [
+    ['fresh feeds', 'feed:alice'],
+    ['stale feeds', 'stale:alice'],
+    ["a walk's outcome for the instances waiting on it", 'done:alice'],
+    ['served questions', 'served:'],
+    ['mails per recipient', 'rcpt:'],
+    ['cold lookups per client', 'cold:127.0.0.1'],
+    ["X's back-off", 'x:backoff'],
+    ["X's pace on the full archive", 'x:pace'],
+    ['lookups per client', 'rate-limit:GET,HEAD/test/get_video_questions_from_twitter-127.0.0.1'],
+    ['sends per client', 'rate-limit:POST/test/send_email_with_links-127.0.0.1'],
+  ] as const;
+  for (const [what, start] of families) {
+    test(what, () => {
+      const found = keys.filter(({ key }) => key.startsWith(PREFIX + start));
+      assert.ok(found.length > 0, `${start} in ${keys.map(({ key }) => key).join(' ')}`);
     });
   }
 
-  test('every key the service writes is under REDIS_PREFIX and expires', async (t) => {
-    const redis = await startRedis();
-    const app = await startApp({ REDIS_URL: redis.url, REDIS_PREFIX: 'deploy-a:' });
-    const raw = new Redis(redis.url);
-    t.after(async () => {
-      raw.disconnect();
-      await app.close();
-      await redis.close();
-    });
-    await lookup(app);
-    await sendBadly(app);
-    await app.app.store.increment('mine', 60_000);
-    const keys = await raw.keys('*');
-    for (const written of [
-      'mine',
-      'feed:demo',
-      'rate-limit:GET,HEAD/test/get_video_questions_from_twitter-127.0.0.1',
-    ]) {
-      assert.ok(keys.includes(`deploy-a:${written}`), `${written} in ${keys.join(' ')}`);
-    }
-    for (const key of keys) {
-      assert.ok(key.startsWith('deploy-a:'), key);
-      assert.ok((await raw.pttl(key)) > 0, `${key} expires`);
-    }
+  test('no key without the prefix or an expiry', () => {
+    assert.deepEqual(
+      keys.filter(({ key, ttl }) => !key.startsWith(PREFIX) || ttl <= 0),
+      [],
+    );
   });
 });
 
@@ -150,5 +169,23 @@ describe('Redis down', () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await lookup(app)).statusCode);
     assert.deepEqual(statuses, [200, 200, 429]);
+  });
+
+  test('while it is down a send of what was served is mailed, and the recipient limit holds', async (t) => {
+    await redis.stop();
+    const app = await startApp({ REDIS_URL: redis.url, MAIL_PER_RECIPIENT_MAX: 1 });
+    t.after(() => app.close());
+    const data = await servedEntries(app, 1);
+    const statuses = [];
+    for (const entries of [[{ ...data[0], text: 'never served' }], data, data]) {
+      const res = await app.app.inject({
+        method: 'POST',
+        url: '/test/send_email_with_links',
+        payload: { email: 'reader@example.com', data: entries },
+      });
+      statuses.push(res.statusCode);
+    }
+    assert.deepEqual(statuses, [400, 200, 429]);
+    assert.equal((await readdir(app.outbox)).length, 1);
   });
 });

@@ -4,8 +4,10 @@ import type { LightMyRequestResponse } from 'fastify';
 import type { QuestionFeed } from '../src/schemas.ts';
 import {
   fakeClock,
+  qaCorpus,
   startApp,
   startFakeX,
+  startRedis,
   type FakeXHandler,
   xCorpus,
   xId,
@@ -490,4 +492,48 @@ describe('X API source against a fake X', () => {
       await x.close();
     }
   });
+});
+
+describe('the full archive, on the real clock: X never sees two requests within a second', () => {
+  // The first request of a connection reaches X later than the next one does, so a second
+  // counted from the start of a turn would be too short at X's end.
+  const cases = [
+    { name: 'one instance, two names', instances: 1, redis: false },
+    { name: 'two instances on one Redis, a name each', instances: 2, redis: true },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const x = await startFakeX({ corpus: qaCorpus({ alice: 2, bob: 2 }, Date.now()) });
+      const redis = c.redis ? await startRedis() : undefined;
+      const settings = {
+        X_BEARER_TOKEN: TOKEN,
+        X_API_BASE_URL: x.baseUrl,
+        X_SEARCH: 'all' as const,
+        ...(redis ? { REDIS_URL: redis.url } : {}),
+      };
+      const apps = await Promise.all(Array.from({ length: c.instances }, () => startApp(settings)));
+      t.after(async () => {
+        await Promise.all(apps.map((app) => app.close()));
+        await Promise.all([x.close(), redis?.close()]);
+      });
+      const answers = await Promise.all(
+        ['alice', 'bob'].map((username, i) =>
+          apps[i % apps.length].app.inject({
+            url: '/test/get_video_questions_from_twitter',
+            query: { username },
+          }),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((res) => res.statusCode),
+        [200, 200],
+      );
+      const gaps = x.requests.slice(1).map((r, i) => r.at - x.requests[i].at);
+      assert.equal(x.requests.length, 4);
+      assert.ok(
+        gaps.every((gap) => gap >= 1000),
+        `gaps ${gaps}`,
+      );
+    });
+  }
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { ApiError } from '../api-error.ts';
+import { createNearCache } from '../store/near-cache.ts';
 import type { SharedStore } from '../store/store.ts';
 import { isFound, SourceError, type Fetched } from './source.ts';
 
@@ -36,6 +37,9 @@ const LOCK_TTL_MS = 20_000;
 const POLL_MS = 100;
 /** Long enough for every waiting instance to read a walk's outcome after the lock goes. */
 const OUTCOME_TTL_MS = 15_000;
+/** How long a fresh feed read from a shared store is served from this process's memory. */
+export const NEAR_TTL_MS = 1000;
+const NEAR_MAX_ENTRIES = 1000;
 
 /** Over the per-client budget of cold lookups; others waiting on this lookup try on their own. */
 class ColdLimitError extends ApiError {}
@@ -66,11 +70,26 @@ export function createFeedCache(options: CacheOptions) {
   const inFlight = new Map<string, Promise<Served>>();
   // Only process memory needs this bound; a shared store has its own eviction.
   const written = new Map<string, true>();
+  // A hot feed costs one round trip to a shared store a moment, not one a request.
+  const near =
+    store.kind === 'memory'
+      ? undefined
+      : createNearCache<string>({
+          ttlMs: NEAR_TTL_MS,
+          maxEntries: NEAR_MAX_ENTRIES,
+          now: () => clock.now(),
+        });
+
+  function readFresh(username: string): Promise<string | undefined> {
+    const read = () => store.get<string>(keys.fresh(username));
+    return near ? near.get(username, read) : read();
+  }
 
   async function keep(username: string, fetched: Fetched): Promise<void> {
     const found = isFound(fetched.feed);
     const ttl = found ? options.ttlMs : options.notFoundTtlMs;
     const json = JSON.stringify(fetched.feed);
+    near?.forget(username);
     if (ttl > 0) await store.set(keys.fresh(username), json, ttl);
     if (found && options.staleTtlMs > 0) {
       await store.set(keys.stale(username), json, ttl + options.staleTtlMs);
@@ -161,7 +180,7 @@ export function createFeedCache(options: CacheOptions) {
   }
 
   async function resolve(username: string, client: string): Promise<Served> {
-    const fresh = await store.get<string>(keys.fresh(username));
+    const fresh = await readFresh(username);
     if (fresh) return { json: fresh, stale: false, partial: false };
     let charged = false;
     for (;;) {
@@ -185,7 +204,7 @@ export function createFeedCache(options: CacheOptions) {
   return {
     /** The feed of a normalized username for a client (its address, for the cold-lookup budget). */
     async lookup(username: string, client: string): Promise<Served> {
-      const fresh = await store.get<string>(keys.fresh(username));
+      const fresh = await readFresh(username);
       if (fresh) return { json: fresh, stale: false, partial: false };
       // From here to the start of a walk nothing waits, so concurrent callers find each other.
       for (;;) {

@@ -133,6 +133,14 @@ export function createXSource(options: XSourceOptions): TweetSource {
 
   async function ask(params: Record<string, string>, deadline: number): Promise<Response> {
     await gate.admit(deadline);
+    try {
+      return await send(params, deadline);
+    } finally {
+      await gate.answered();
+    }
+  }
+
+  async function send(params: Record<string, string>, deadline: number): Promise<Response> {
     const left = deadline - clock.now();
     if (left <= 0) throw timedOut();
     try {

@@ -7,6 +7,8 @@ const PAUSE_KEY = 'x:backoff';
 const PACE_KEY = 'x:pace';
 /** The full-archive search takes one request a second per app. */
 export const PACE_MS = 1000;
+/** A turn is held until its answer comes; a holder that never answers frees it after this. */
+const TURN_HOLD_MS = 15_000;
 /** X's windows are 15 minutes, so no reset lies further off than that. */
 const MAX_PAUSE_MS = 15 * 60_000;
 const PAUSE_WITHOUT_RESET_MS = 60_000;
@@ -34,8 +36,16 @@ export function timedOut(): SourceError {
 export interface XGate {
   /** Milliseconds until X may be asked again; 0 when it may be now. */
   pausedFor(): Promise<number>;
-  /** Waits for this request's turn; throws while X is paused or when the turn comes too late. */
+  /**
+   * Waits for this request's turn; throws while X is paused or when the turn comes too late.
+   * A turn that was given must end with answered().
+   */
   admit(deadline: number): Promise<void>;
+  /**
+   * Ends this request's turn: for the full archive the next second starts at the answer, as X
+   * counts from when a request reached it, which can be well after the turn began.
+   */
+  answered(): Promise<void>;
   /** Reads X's rate-limit headers; pauses every lookup when the window is used up. */
   observe(status: number, headers: Headers): Promise<void>;
 }
@@ -56,8 +66,9 @@ export function createXGate(options: {
 
   async function claimSlot(deadline: number): Promise<void> {
     for (;;) {
-      if (await store.setIfAbsent(PACE_KEY, true, PACE_MS)) return;
-      const wait = Math.max(1, await store.ttl(PACE_KEY));
+      if (await store.setIfAbsent(PACE_KEY, true, TURN_HOLD_MS)) return;
+      // A turn still held has no known end: look again within a second.
+      const wait = Math.max(1, Math.min(PACE_MS, await store.ttl(PACE_KEY)));
       if (clock.now() + wait > deadline) throw timedOut();
       await clock.sleep(wait);
     }
@@ -73,7 +84,13 @@ export function createXGate(options: {
         await turn;
       }
       const paused = await gate.pausedFor();
-      if (paused > 0) throw rateLimited(paused);
+      if (paused === 0) return;
+      await gate.answered();
+      throw rateLimited(paused);
+    },
+
+    async answered() {
+      if (options.paced) await store.set(PACE_KEY, true, PACE_MS);
     },
 
     async observe(status, headers) {
