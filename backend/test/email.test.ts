@@ -4,8 +4,9 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { SMTPServerOptions } from 'smtp-server';
+import { startSmtp } from 'testkit/smtp';
 import { MAIL_SUBJECT } from '../src/mail/compose.ts';
-import { servedEntries, startApp, startSmtp, type TestApp } from './helpers.ts';
+import { servedEntries, startApp, type TestApp } from './helpers.ts';
 
 const SEND = '/test/send_email_with_links';
 const MEDIA = 'http://127.0.0.1:3000/media';

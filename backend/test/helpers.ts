@@ -4,10 +4,8 @@ import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
-import { simpleParser, type ParsedMail } from 'mailparser';
 import { buildApp, type App } from '../src/app.ts';
 import { readSettings, type SettingsInput } from '../src/settings.ts';
 import type { Clock } from '../src/clock.ts';
@@ -60,11 +58,6 @@ export async function startApp(
   };
 }
 
-export interface ReceivedMail {
-  rcptTo: string[];
-  mail: ParsedMail;
-}
-
 /** The demo feed's first questions as a send lists them: entries the backend has served. */
 export async function servedEntries(t: TestApp, count = 2, username = 'demo') {
   const res = await t.app.inject({
@@ -76,78 +69,6 @@ export async function servedEntries(t: TestApp, count = 2, username = 'demo') {
     screen_name: q.user.screen_name,
     text: q.text,
   }));
-}
-
-/**
- * A loopback proxy that passes the server's bytes on one at a time, everyMs apart, so no
- * silence ever lasts long enough for an idle time-out.
- */
-async function startDribbler(port: number, everyMs: number) {
-  const sockets = new Set<Socket>();
-  const proxy = createServer((client) => {
-    const server = connect(port, '127.0.0.1');
-    sockets.add(client).add(server);
-    const pending: number[] = [];
-    const timer = setInterval(() => {
-      const byte = pending.shift();
-      if (byte !== undefined && client.writable) client.write(Buffer.from([byte]));
-    }, everyMs);
-    server.on('data', (chunk: Buffer) => pending.push(...chunk));
-    client.pipe(server);
-    const end = () => {
-      clearInterval(timer);
-      client.destroy();
-      server.destroy();
-    };
-    client.on('close', end).on('error', end);
-    server.on('close', end).on('error', end);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (proxy.address() as AddressInfo).port,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise<void>((resolve) => proxy.close(() => resolve()));
-    },
-  };
-}
-
-/**
- * A real SMTP server on loopback that keeps every mail it accepts; with dribbleMs its answers
- * reach the client one byte at a time.
- */
-export async function startSmtp(
-  options: Partial<SMTPServerOptions> = {},
-  { dribbleMs }: { dribbleMs?: number } = {},
-) {
-  const received: ReceivedMail[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    // A test's hung conversation must not hold its close.
-    closeTimeout: 100,
-    logger: false,
-    onData(stream, session, callback) {
-      simpleParser(stream)
-        .then((mail) => {
-          received.push({ rcptTo: session.envelope.rcptTo.map((r) => r.address), mail });
-          callback();
-        })
-        .catch(callback);
-    },
-    ...options,
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.server.address() as AddressInfo;
-  const dribbler = dribbleMs === undefined ? undefined : await startDribbler(port, dribbleMs);
-  return {
-    url: `smtp://127.0.0.1:${dribbler?.port ?? port}`,
-    received,
-    async close() {
-      await dribbler?.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
 }
 
 /** A tweet as X holds it, with every field; the fake answers only the ones asked for. */

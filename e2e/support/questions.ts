@@ -19,15 +19,6 @@ export function watchMedia(page: Page): string[] {
   return requested;
 }
 
-/** The notice alert shows `message`; it is then dismissed. */
-export async function expectNotice(page: Page, message: string | RegExp): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText('ZARVI');
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
 /** "Email me" → the e-mail dialog → `address` → "Send". */
 export async function requestEmail(page: Page, screen: Locator, address: string): Promise<void> {
   await screen.getByRole('button', { name: /^Email me/ }).click();

@@ -55,9 +55,7 @@ test.describe('accessibility', () => {
 
   test('Questions: the loading overlay, the cards, a toast and the e-mail dialog', async ({
     page,
-    zarvi,
   }) => {
-    void zarvi;
     // The feed is held back until the overlay has been checked, so that it is surely up.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

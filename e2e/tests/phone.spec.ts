@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { expectAccessible } from '../support/axe';
-import { expectNotice, openQuestions } from '../support/questions';
+import { expectNotice } from '../support/notice';
+import { openQuestions } from '../support/questions';
 
 const username = (page: Page) => page.getByRole('textbox', { name: 'Twitter Username' });
 
@@ -77,8 +78,7 @@ test.describe('usernames', () => {
     });
   }
 
-  test('the videos are looked up under the cleaned name', async ({ page, zarvi }) => {
-    void zarvi;
+  test('the videos are looked up under the cleaned name', async ({ page }) => {
     const looked = page.waitForRequest('**/test/get_video_questions_from_twitter?**');
     // A feed without videos, so that no media is still loading when the test ends.
     await openQuestions(page, ' @demo_empty ');
@@ -89,21 +89,25 @@ test.describe('usernames', () => {
 });
 
 test.describe('the live count', () => {
+  // What is typed, the text itself, the line shown.
+  for (const [what, typed, line] of [
+    ['121 letters', 'x'.repeat(121), '0 characters left'],
+    ['122 letters', 'x'.repeat(122), '1 characters over'],
+    ['61 emoji', '\u{1F3A5}'.repeat(61), '1 characters over'],
+    ['nothing', '', '121 characters left'],
+  ]) {
+    test(`${what} typed: ${line}`, async ({ page }) => {
+      const text = await openCreateTweet(page, 'demo');
+      await text.fill(typed);
+      await expect(page.locator('app-create-tweet .count'), typed).toHaveText(line);
+    });
+  }
+
   test('follows the typing for the whole tweet; the button still checks', async ({ page }) => {
     const text = await openCreateTweet(page, 'demo');
     const count = page.locator('app-create-tweet .count');
     // The tags " #zarvi #zarvi_demo" are 19 units; the default text is 38.
     await expect(count).toHaveText('83 characters left');
-    // Case, typed text, the line shown.
-    for (const [typed, line] of [
-      ['x'.repeat(121), '0 characters left'],
-      ['x'.repeat(122), '1 characters over'],
-      ['\u{1F3A5}'.repeat(61), '1 characters over'],
-      ['', '121 characters left'],
-    ]) {
-      await text.fill(typed);
-      await expect(count, typed).toHaveText(line);
-    }
     await expectAccessible(page, 'Create-tweet with the count');
     await text.fill('x'.repeat(125));
     await expect(count).toHaveText('4 characters over');
@@ -114,17 +118,16 @@ test.describe('the live count', () => {
 });
 
 test.describe('one tap, one opening', () => {
-  test('Next, and the two buttons of Choose, push one screen each', async ({ page, zarvi }) => {
-    void zarvi;
-    await page.goto('/');
-    await username(page).fill('demo');
-    await doubleTap(page.getByRole('button', { name: 'Next' }));
-    const choose = page.locator('app-choose');
-    await expect(choose).toHaveCount(1);
-    for (const [button, screen] of [
-      ['Generate a new Q&A tweet', 'app-create-tweet'],
-      ['View videos from the last Q&A tweet', 'app-questions'],
-    ]) {
+  for (const [button, screen] of [
+    ['Generate a new Q&A tweet', 'app-create-tweet'],
+    ['View videos from the last Q&A tweet', 'app-questions'],
+  ]) {
+    test(`Next, and "${button}" on Choose, push one screen each`, async ({ page }) => {
+      await page.goto('/');
+      await username(page).fill('demo');
+      await doubleTap(page.getByRole('button', { name: 'Next' }));
+      const choose = page.locator('app-choose');
+      await expect(choose).toHaveCount(1);
       await doubleTap(choose.getByRole('button', { name: button }));
       await expect(page.locator(`${screen} ion-back-button`)).toBeVisible();
       await expect(page.locator(screen)).toHaveCount(1);
@@ -132,11 +135,12 @@ test.describe('one tap, one opening', () => {
       // One back shows Choose again: a second screen would still be on top.
       await expect(page.locator(screen)).toHaveCount(0);
       await expect(choose.getByRole('button', { name: button })).toBeVisible();
-    }
-    await choose.locator('ion-back-button').click();
-    await expect(page.locator('app-choose')).toHaveCount(0);
-    await expect(username(page)).toBeVisible();
-  });
+      await choose.locator('ion-back-button').click();
+      await pressBack(page);
+      await expect(page.locator('app-questions')).toHaveCount(0);
+      await expect(page.locator('app-choose')).toHaveCount(1);
+    });
+  }
 
   test('the FAQ, the Copy dialog and the notices open once', async ({ page, context, baseURL }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
@@ -175,7 +179,7 @@ test.describe('one tap, one opening', () => {
     await expect(page.locator('ion-alert')).toHaveCount(1);
     await doubleTap(dialog.getByRole('button', { name: 'Send' }));
     await expectNotice(page, 'Email Sent');
-    expect(zarvi.smtp.mails.length).toBe(1);
+    expect(zarvi.smtp.received.length).toBe(1);
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 });
@@ -190,15 +194,18 @@ test.describe('Enter', () => {
     await expect(page.locator('app-choose ion-title')).toHaveText('@demo');
   });
 
-  test('in the e-mail dialog does what Send does', async ({ page, zarvi }) => {
-    const screen = await openQuestions(page, 'demo');
-    await screen.getByRole('button', { name: 'Add to the List' }).first().click();
-    const field = page.getByRole('textbox', { name: 'Email address' });
-    // Address, the notice, the mails sent by then.
-    for (const [address, notice, mails] of [
-      ['not an address', 'Please enter a valid email!', 0],
-      ['fan@example.com', 'Email Sent', 1],
-    ] as const) {
+  // Address, the notice, the mails sent by then.
+  for (const [address, notice, mails] of [
+    ['not an address', 'Please enter a valid email!', 0],
+    ['fan@example.com', 'Email Sent', 1],
+  ] as const) {
+    test(`Enter on ${address} in the e-mail dialog does what Send does`, async ({
+      page,
+      zarvi,
+    }) => {
+      const screen = await openQuestions(page, 'demo');
+      await screen.getByRole('button', { name: 'Add to the List' }).first().click();
+      const field = page.getByRole('textbox', { name: 'Email address' });
       await screen.getByRole('button', { name: 'Email me 1 video(s)' }).click();
       await field.fill(address);
       await field.press('Enter');
@@ -206,9 +213,9 @@ test.describe('Enter', () => {
         0,
       );
       await expectNotice(page, notice);
-      expect(zarvi.smtp.mails.length).toBe(mails);
-    }
-  });
+      expect(zarvi.smtp.received.length).toBe(mails);
+    });
+  }
 });
 
 test.describe('the back button', () => {
@@ -251,8 +258,7 @@ test.describe('the back button', () => {
     await expect(text).toHaveValue('x'.repeat(140));
   });
 
-  test('does nothing while a loading overlay is up', async ({ page, zarvi }) => {
-    void zarvi;
+  test('does nothing while a loading overlay is up', async ({ page }) => {
     const release = await holdFeed(page);
     const screen = await openQuestions(page, 'demo');
     await expect(page.locator('ion-loading')).toContainText('Fetching Tweets...');

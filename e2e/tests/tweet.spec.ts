@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
+import { expectNotice } from '../support/notice';
 
 // Typed with the "@" that Home drops.
 const USERNAME = 'Zarvi_Fan';
@@ -47,12 +48,8 @@ test.describe('The tweet road', () => {
     expect(selected).toBe(typed + SUFFIX);
 
     await dialog.getByRole('button', { name: 'Copy the Tweet' }).click();
-    const notice = page.locator('ion-alert');
-    await expect(notice.locator('.alert-title')).toHaveText('ZARVI');
-    await expect(notice.locator('.alert-message')).toHaveText('Tweet copied!');
+    await expectNotice(page, 'Tweet copied!');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(typed + SUFFIX);
-    await notice.getByRole('button', { name: 'OK' }).click();
-    await expect(notice).toHaveCount(0);
     await expect(dialog).toBeVisible();
 
     await dialog.getByRole('button', { name: 'Cancel' }).click();
@@ -64,12 +61,7 @@ test.describe('The tweet road', () => {
     const text = await openCreateTweet(page);
     await text.fill('x'.repeat(120)); // 120 + 24 = 144 units
     await page.getByRole('button', { name: 'Generate Tweet Text' }).click();
-    const notice = page.locator('ion-alert');
-    await expect(notice.locator('.alert-message')).toHaveText(
-      'Character length over by 4 characters',
-    );
-    await notice.getByRole('button', { name: 'OK' }).click();
-    await expect(notice).toHaveCount(0);
+    await expectNotice(page, 'Character length over by 4 characters');
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(text).toHaveValue('x'.repeat(120));
   });
