@@ -68,15 +68,17 @@ describe('mail over SMTP', () => {
     assert.ok(!t.logs().includes('reader@example.com'), 'the address stays out of the logs');
   });
 
-  test('a quoted local part and an IPv4 host reach SMTP as that one address', async () => {
+  describe('a quoted local part and an IPv4 host reach SMTP as that one address', () => {
     // smtp-server cannot read a blank inside RCPT TO; the outbox test covers that form.
     for (const email of ['"john_doe"@example.com', 'user@[192.168.0.1]', 'user@10.0.0.1']) {
-      smtp.received.length = 0;
-      const res = await send(t, { email, data: served.slice(0, 1) });
-      assert.equal(res.statusCode, 200, email);
-      assert.equal(smtp.received.length, 1, email);
-      assert.equal(smtp.received[0].rcptTo.length, 1, email);
-      assert.equal(smtp.received[0].rcptTo[0].replace(/[[\]]/g, ''), email.replace(/[[\]]/g, ''));
+      test(email, async () => {
+        smtp.received.length = 0;
+        const res = await send(t, { email, data: served.slice(0, 1) });
+        assert.equal(res.statusCode, 200, email);
+        assert.equal(smtp.received.length, 1, email);
+        assert.equal(smtp.received[0].rcptTo.length, 1, email);
+        assert.equal(smtp.received[0].rcptTo[0].replace(/[[\]]/g, ''), email.replace(/[[\]]/g, ''));
+      });
     }
   });
 
