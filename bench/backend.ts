@@ -3,10 +3,10 @@
 // X lookups cost. Figures only; nothing here passes or fails.
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { startFakeX, xCorpus, xId, type XPost } from 'testkit/fake-x';
 import { buildApp } from '../backend/src/app.ts';
 import { listeningUrl } from '../backend/src/plugins/public-url.ts';
 import { readSettings } from '../backend/src/settings.ts';
-import { startFakeX, xCorpus, xId, type XPost } from '../backend/test/helpers.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);

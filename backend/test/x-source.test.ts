@@ -1,17 +1,16 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
-import type { QuestionFeed } from '../src/schemas.ts';
 import {
-  fakeClock,
-  startApp,
   startFakeX,
   type FakeXHandler,
   xCorpus,
   xId,
   type XCorpus,
   type XPost,
-} from './helpers.ts';
+} from 'testkit/fake-x';
+import type { QuestionFeed } from '../src/schemas.ts';
+import { fakeClock, startApp } from './helpers.ts';
 
 const TOKEN = 'secret-bearer-token-123';
 
