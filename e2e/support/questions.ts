@@ -1,11 +1,10 @@
 import type { ElementHandle, Locator, Page } from '@playwright/test';
 import { APP_BACKEND, expect } from './fixtures';
+import { openChoose } from './screens';
 
 /** Home → Next → Choose → "View videos from the last Q&A tweet". */
 export async function openQuestions(page: Page, username: string): Promise<Locator> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Twitter Username' }).fill(username);
-  await page.getByRole('button', { name: 'Next' }).click();
+  await openChoose(page, username);
   await page.getByRole('button', { name: 'View videos from the last Q&A tweet' }).click();
   return page.locator('app-questions');
 }

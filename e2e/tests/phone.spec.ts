@@ -3,27 +3,7 @@ import { test, expect } from '../support/fixtures';
 import { expectAccessible } from '../support/axe';
 import { expectNotice } from '../support/notice';
 import { openQuestions } from '../support/questions';
-
-const username = (page: Page) => page.getByRole('textbox', { name: 'Twitter Username' });
-
-/** Home → Next with `name` → Choose. */
-async function openChoose(page: Page, name: string): Promise<Locator> {
-  await page.goto('/');
-  await username(page).fill(name);
-  await page.getByRole('button', { name: 'Next' }).click();
-  const choose = page.locator('app-choose');
-  await expect(choose.getByText('What would you like to do next?')).toBeVisible();
-  return choose;
-}
-
-/** Choose → Create-tweet, with its text area. */
-async function openCreateTweet(page: Page, name: string): Promise<Locator> {
-  await openChoose(page, name);
-  await page.getByRole('button', { name: 'Generate a new Q&A tweet' }).click();
-  const text = page.getByRole('textbox', { name: 'Tweet' });
-  await expect(text).toBeVisible();
-  return text;
-}
+import { openChoose, openCreateTweet, usernameField } from '../support/screens';
 
 /** Two presses inside one frame, as a quick double tap lands. */
 async function doubleTap(control: Locator): Promise<void> {
@@ -70,11 +50,11 @@ test.describe('usernames', () => {
   for (const typed of ['my name', 'a'.repeat(80), 'a'.repeat(16), '@', '@@demo', 'zarvi-fan']) {
     test(`${JSON.stringify(typed)} is refused and Home stays as it was`, async ({ page }) => {
       await page.goto('/');
-      await username(page).fill(typed);
+      await usernameField(page).fill(typed);
       await page.getByRole('button', { name: 'Next' }).click();
       await expectNotice(page, 'Please enter a valid username!');
       await expect(page.locator('app-choose')).toHaveCount(0);
-      await expect(username(page)).toHaveValue(typed);
+      await expect(usernameField(page)).toHaveValue(typed);
     });
   }
 
@@ -124,7 +104,7 @@ test.describe('one tap, one opening', () => {
   ]) {
     test(`Next, and "${button}" on Choose, push one screen each`, async ({ page }) => {
       await page.goto('/');
-      await username(page).fill('demo');
+      await usernameField(page).fill('demo');
       await doubleTap(page.getByRole('button', { name: 'Next' }));
       const choose = page.locator('app-choose');
       await expect(choose).toHaveCount(1);
@@ -157,7 +137,7 @@ test.describe('one tap, one opening', () => {
     await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
-    await username(page).fill('demo');
+    await usernameField(page).fill('demo');
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('button', { name: 'Generate a new Q&A tweet' }).click();
     await doubleTap(page.getByRole('button', { name: 'Generate Tweet Text' }));
@@ -187,10 +167,10 @@ test.describe('one tap, one opening', () => {
 test.describe('Enter', () => {
   test('in the username field does what Next does', async ({ page }) => {
     await page.goto('/');
-    await username(page).press('Enter');
+    await usernameField(page).press('Enter');
     await expectNotice(page, 'Please enter a valid username!');
-    await username(page).fill('@demo');
-    await username(page).press('Enter');
+    await usernameField(page).fill('@demo');
+    await usernameField(page).press('Enter');
     await expect(page.locator('app-choose ion-title')).toHaveText('@demo');
   });
 
@@ -227,9 +207,9 @@ test.describe('the back button', () => {
     await expect(page.getByRole('button', { name: 'Generate a new Q&A tweet' })).toBeVisible();
     await pressBack(page);
     await expect(page.locator('app-choose')).toHaveCount(0);
-    await expect(username(page)).toHaveValue('demo');
+    await expect(usernameField(page)).toHaveValue('demo');
     await pressBack(page);
-    await expect(username(page)).toHaveValue('demo');
+    await expect(usernameField(page)).toHaveValue('demo');
     await expect(page.getByRole('button', { name: 'Next' })).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/');
   });
@@ -240,7 +220,7 @@ test.describe('the back button', () => {
     await expect(page.getByRole('dialog', { name: 'FAQ' })).toBeVisible();
     await pressBack(page);
     await expect(page.locator('ion-modal')).toHaveCount(0);
-    await expect(username(page)).toBeVisible();
+    await expect(usernameField(page)).toBeVisible();
 
     const text = await openCreateTweet(page, 'demo');
     await page.getByRole('button', { name: 'Generate Tweet Text' }).click();

@@ -1,21 +1,10 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { expectNotice } from '../support/notice';
+import { openCreateTweet } from '../support/screens';
 
 // Typed with the "@" that Home drops.
 const USERNAME = 'Zarvi_Fan';
 const SUFFIX = ` #zarvi #zarvi_${USERNAME}`; // 24 units
-
-// Home → Choose → Create-tweet, for the username above.
-async function openCreateTweet(page: Page) {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Twitter Username' }).fill(`@${USERNAME}`);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByRole('button', { name: 'Generate a new Q&A tweet' }).click();
-  const screen = page.locator('app-create-tweet');
-  await expect(screen.locator('ion-title')).toHaveText('Create a Tweet!');
-  return screen.getByRole('textbox', { name: 'Tweet' });
-}
 
 test.describe('The tweet road', () => {
   test('composes, shows and copies the tweet literally; Cancel leaves the text as it was', async ({
@@ -26,7 +15,7 @@ test.describe('The tweet road', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(baseURL!).origin,
     });
-    const text = await openCreateTweet(page);
+    const text = await openCreateTweet(page, `@${USERNAME}`);
     await expect(text).toHaveValue('I am about to do a video Q&A. Reply...');
     const typed = 'Ask me <b>anything</b> & more\nfor the video &amp; Q&A';
     await text.fill(typed);
@@ -58,7 +47,7 @@ test.describe('The tweet road', () => {
   });
 
   test('refuses an over-long text with the excess and opens no dialog', async ({ page }) => {
-    const text = await openCreateTweet(page);
+    const text = await openCreateTweet(page, `@${USERNAME}`);
     await text.fill('x'.repeat(120)); // 120 + 24 = 144 units
     await page.getByRole('button', { name: 'Generate Tweet Text' }).click();
     await expectNotice(page, 'Character length over by 4 characters');
