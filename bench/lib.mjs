@@ -5,27 +5,29 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/support/chromium.ts';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from 'testkit/chromium';
+
+export { serveStatic } from 'testkit/static-server';
 
 export const rootDir = fileURLToPath(new URL('..', import.meta.url));
 export const appBuild = join(rootDir, 'app/www');
 export const referenceBuild = join(rootDir, 'bench/reference-app/www');
-const ng = join(rootDir, 'node_modules/@angular/cli/bin/ng.js');
-// As the app's own build script does: merge the small shared chunks so start-up is one request.
-const buildEnv = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+// The app's own build script, so that both builds get its build settings from that one place.
+const appBuildScript = JSON.parse(readFileSync(join(rootDir, 'app/package.json'), 'utf8')).scripts
+  .build;
 
 export function buildApp(configuration = 'production') {
-  execFileSync(process.execPath, [ng, 'build', '--configuration', configuration], {
-    cwd: join(rootDir, 'app'),
-    env: buildEnv,
+  execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--configuration', configuration], {
+    cwd: rootDir,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
 
 export function buildReference() {
-  execFileSync(process.execPath, [ng, 'build'], {
+  execFileSync('sh', ['-c', appBuildScript], {
     cwd: join(rootDir, 'bench/reference-app'),
-    env: buildEnv,
+    env: { ...process.env, PATH: `${join(rootDir, 'node_modules/.bin')}:${process.env.PATH}` },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
@@ -68,15 +70,6 @@ export async function phonePage(browser, cpuSlowdown = 1) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   }
   return { context, page };
-}
-
-export async function serveStatic(root) {
-  const { default: Fastify } = await import('fastify');
-  const { default: fastifyStatic } = await import('@fastify/static');
-  const server = Fastify();
-  await server.register(fastifyStatic, { root });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  return { url: `http://127.0.0.1:${server.addresses()[0].port}`, close: () => server.close() };
 }
 
 export function median(values) {

@@ -7,11 +7,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackend } from '../e2e/support/backend.ts';
 import escapeHtml from 'escape-html';
+import { startBackend } from 'testkit/backend';
+import { APP_BACKEND, rerouteBackend } from 'testkit/reroute';
 import { buildApp, goal, kb, launchPhone, phonePage, rootDir, serveStatic } from './lib.mjs';
 
-const BUILT_IN_BACKEND = 'http://127.0.0.1:3000';
 const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 1);
 const e2eBuild = join(rootDir, 'e2e/.app-build');
 
@@ -129,9 +129,7 @@ function gentleScroll(page, scrollerExpr) {
 async function measureApp(browser, appUrl, backendUrl) {
   const { context, page } = await phonePage(browser, CPU_SLOWDOWN);
   const cdp = await context.newCDPSession(page);
-  await context.route(`${BUILT_IN_BACKEND}/**`, (route) =>
-    route.continue({ url: backendUrl + route.request().url().slice(BUILT_IN_BACKEND.length) }),
-  );
+  await rerouteBackend(context, backendUrl);
   const media = await instrument(page);
   await page.goto(appUrl);
   await page.getByRole('textbox', { name: 'Twitter Username' }).fill('demo_many');
@@ -189,7 +187,7 @@ export async function longFeed({ build = true } = {}) {
   const app = await serveStatic(e2eBuild);
   // Started after the app's server, so that CORS can name the app's origin.
   const backend = await startBackend({
-    PUBLIC_URL: BUILT_IN_BACKEND,
+    PUBLIC_URL: APP_BACKEND,
     RATE_LIMIT_LOOKUP_MAX: '10000',
     APP_ORIGINS: app.url,
   });
@@ -203,8 +201,8 @@ export async function longFeed({ build = true } = {}) {
     staticPage(
       feed.questions.map((q) => ({
         ...q,
-        thumbnail_url: q.thumbnail_url?.replace(BUILT_IN_BACKEND, backend.url),
-        url: q.url.replace(BUILT_IN_BACKEND, backend.url),
+        thumbnail_url: q.thumbnail_url?.replace(APP_BACKEND, backend.url),
+        url: q.url.replace(APP_BACKEND, backend.url),
       })),
     ),
   );

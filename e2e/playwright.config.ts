@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, PHONE, chromiumPath } from './support/chromium';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from 'testkit/chromium';
 
 export default defineConfig({
   testDir: './tests',

@@ -4,8 +4,9 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { SMTPServerOptions } from 'smtp-server';
+import { startSmtp } from 'testkit/smtp';
 import { MAIL_SUBJECT } from '../src/mail/compose.ts';
-import { servedEntries, startApp, startSmtp, type TestApp } from './helpers.ts';
+import { servedEntries, startApp, type TestApp } from './helpers.ts';
 
 const SEND = '/test/send_email_with_links';
 const MEDIA = 'http://127.0.0.1:3000/media';
@@ -67,15 +68,17 @@ describe('mail over SMTP', () => {
     assert.ok(!t.logs().includes('reader@example.com'), 'the address stays out of the logs');
   });
 
-  test('a quoted local part and an IPv4 host reach SMTP as that one address', async () => {
+  describe('a quoted local part and an IPv4 host reach SMTP as that one address', () => {
     // smtp-server cannot read a blank inside RCPT TO; the outbox test covers that form.
     for (const email of ['"john_doe"@example.com', 'user@[192.168.0.1]', 'user@10.0.0.1']) {
-      smtp.received.length = 0;
-      const res = await send(t, { email, data: served.slice(0, 1) });
-      assert.equal(res.statusCode, 200, email);
-      assert.equal(smtp.received.length, 1, email);
-      assert.equal(smtp.received[0].rcptTo.length, 1, email);
-      assert.equal(smtp.received[0].rcptTo[0].replace(/[[\]]/g, ''), email.replace(/[[\]]/g, ''));
+      test(email, async () => {
+        smtp.received.length = 0;
+        const res = await send(t, { email, data: served.slice(0, 1) });
+        assert.equal(res.statusCode, 200, email);
+        assert.equal(smtp.received.length, 1, email);
+        assert.equal(smtp.received[0].rcptTo.length, 1, email);
+        assert.equal(smtp.received[0].rcptTo[0].replace(/[[\]]/g, ''), email.replace(/[[\]]/g, ''));
+      });
     }
   });
 

@@ -2,21 +2,15 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import type { SettingsInput } from '../src/settings.ts';
-import {
-  qaCorpus,
-  servedEntries,
-  startApp,
-  startFakeX,
-  startRedis,
-  type TestApp,
-} from './helpers.ts';
+import { servedEntries, startApp, type TestApp } from './helpers.ts';
+import { qaCorpus, startFakeX } from 'testkit/fake-x';
+import { startRedis, type RedisServer } from 'testkit/redis';
 
 const FEED = '/test/get_video_questions_from_twitter';
 const SEND = '/test/send_email_with_links';
 const UP = 'Redis answers';
 
 type FakeX = Awaited<ReturnType<typeof startFakeX>>;
-type RedisServer = Awaited<ReturnType<typeof startRedis>>;
 
 interface Pair {
   a: TestApp;

@@ -39,7 +39,7 @@ describe('demo feed', () => {
     assert.equal(new Set(many.questions!.map((q) => q.id)).size, 1000);
   });
 
-  test('usernames are trimmed, lose one "@" and ignore case; anything else is not found', async () => {
+  describe('usernames are trimmed, lose one "@" and ignore case; anything else is not found', () => {
     const cases: [string, string | null][] = [
       ['demo', 'demo'],
       ['  @Demo ', 'demo'],
@@ -54,11 +54,13 @@ describe('demo feed', () => {
       ['someone_else', null],
     ];
     for (const [username, account] of cases) {
-      const res = await feedOf(t, username);
-      assert.equal(res.statusCode, 200, username);
-      const feed = res.json<QuestionFeed>();
-      if (account === null) assert.deepEqual(feed, { tweet: null, questions: null }, username);
-      else assert.equal(feed.tweet?.user.screen_name, account, username);
+      test(`${JSON.stringify(username)}: ${account ?? 'not found'}`, async () => {
+        const res = await feedOf(t, username);
+        assert.equal(res.statusCode, 200, username);
+        const feed = res.json<QuestionFeed>();
+        if (account === null) assert.deepEqual(feed, { tweet: null, questions: null }, username);
+        else assert.equal(feed.tweet?.user.screen_name, account, username);
+      });
     }
   });
 
@@ -77,18 +79,20 @@ describe('demo feed', () => {
     assert.equal(part.rawPayload.length, 100);
   });
 
-  test('bad lookups, unknown paths and missing media answer with the error body', async () => {
+  describe('bad lookups, unknown paths and missing media answer with the error body', () => {
     const cases: [string, number, string][] = [
       [FEED, 400, 'invalid_request'],
       ['/nothing/here', 404, 'not_found'],
       ['/media/missing.mp4', 404, 'not_found'],
     ];
     for (const [url, status, code] of cases) {
-      const res = await t.app.inject({ url });
-      assert.equal(res.statusCode, status, url);
-      const body = res.json();
-      assert.equal(body.error, code, url);
-      assert.equal(typeof body.message, 'string');
+      test(url, async () => {
+        const res = await t.app.inject({ url });
+        assert.equal(res.statusCode, status, url);
+        const body = res.json();
+        assert.equal(body.error, code, url);
+        assert.equal(typeof body.message, 'string');
+      });
     }
   });
 

@@ -3,16 +3,9 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { Redis } from 'ioredis';
 import type { QuestionFeed } from '../src/schemas.ts';
-import {
-  qaCorpus,
-  servedEntries,
-  startApp,
-  startFakeX,
-  startRedis,
-  type TestApp,
-} from './helpers.ts';
-
-type RedisServer = Awaited<ReturnType<typeof startRedis>>;
+import { servedEntries, startApp, type TestApp } from './helpers.ts';
+import { qaCorpus, startFakeX } from 'testkit/fake-x';
+import { startRedis, type RedisServer } from 'testkit/redis';
 
 const FEED = '/test/get_video_questions_from_twitter';
 const DOWN = 'Redis unreachable';

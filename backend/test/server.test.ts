@@ -9,9 +9,9 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { startSmtp } from 'testkit/smtp';
 import type { QuestionFeed } from '../src/schemas.ts';
 import { readSettings } from '../src/settings.ts';
-import { startSmtp } from './helpers.ts';
 
 const BACKEND = new URL('..', import.meta.url);
 const LISTENING = /Zarvi backend listening on (http:\/\/127\.0\.0\.1:(\d+))/;

@@ -6,7 +6,8 @@ import { createRedisStore } from '../src/store/redis-store.ts';
 import { createFallbackStore } from '../src/store/fallback-store.ts';
 import { connectRedis, type RedisLink } from '../src/store/redis-link.ts';
 import type { SharedStore } from '../src/store/store.ts';
-import { recordingLog, startRedis } from './helpers.ts';
+import { startRedis } from 'testkit/redis';
+import { recordingLog } from './helpers.ts';
 
 // Short enough to watch a key expire, long enough that it has not yet when read at once.
 const SHORT_MS = 40;

@@ -1,19 +1,18 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
-import type { QuestionFeed } from '../src/schemas.ts';
 import {
-  fakeClock,
   qaCorpus,
-  startApp,
   startFakeX,
-  startRedis,
   type FakeXHandler,
   xCorpus,
   xId,
   type XCorpus,
   type XPost,
-} from './helpers.ts';
+} from 'testkit/fake-x';
+import type { QuestionFeed } from '../src/schemas.ts';
+import { startRedis } from 'testkit/redis';
+import { fakeClock, startApp } from './helpers.ts';
 
 const TOKEN = 'secret-bearer-token-123';
 

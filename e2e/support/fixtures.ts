@@ -1,9 +1,9 @@
 import { test as base, expect } from '@playwright/test';
-import { startBackend, type RunningBackend } from './backend';
-import { startSmtpCatcher, type SmtpCatcher } from './smtp-catcher';
+import { startBackend, type RunningBackend } from 'testkit/backend';
+import { APP_BACKEND, rerouteBackend } from 'testkit/reroute';
+import { startSmtp, type SmtpCatcher } from 'testkit/smtp';
 
-/** The backend address built into the app (the development settings). */
-export const APP_BACKEND = 'http://127.0.0.1:3000';
+export { APP_BACKEND };
 
 export interface Zarvi {
   backend: RunningBackend;
@@ -18,26 +18,26 @@ export const test = base.extend<{ zarvi: Zarvi; backendSettings: Record<string, 
     await use(process.env['E2E_APP_URL']);
   },
 
-  // A backend of the test's own, mailing to an SMTP catcher of its own. The page keeps talking
-  // to the built-in address; routing carries each request, media included, to this backend,
-  // which writes that same address into its media links.
-  zarvi: async ({ context, backendSettings }, use) => {
-    const smtp = await startSmtpCatcher();
-    const backend = await startBackend({
-      SMTP_URL: smtp.url,
-      PUBLIC_URL: APP_BACKEND,
-      APP_ORIGINS: process.env['E2E_APP_URL'] ?? '',
-      RATE_LIMIT_LOOKUP_MAX: '1000',
-      RATE_LIMIT_SEND_MAX: '1000',
-      ...backendSettings,
-    });
-    await context.route(`${APP_BACKEND}/**`, (route) =>
-      route.continue({ url: backend.url + route.request().url().slice(APP_BACKEND.length) }),
-    );
-    await use({ backend, smtp });
-    await backend.stop();
-    await smtp.close();
-  },
+  // Every test gets a backend of its own, mailing to an SMTP catcher of its own, and its pages
+  // keep talking to the built-in address.
+  zarvi: [
+    async ({ context, backendSettings }, use) => {
+      const smtp = await startSmtp();
+      const backend = await startBackend({
+        SMTP_URL: smtp.url,
+        PUBLIC_URL: APP_BACKEND,
+        APP_ORIGINS: process.env['E2E_APP_URL'] ?? '',
+        RATE_LIMIT_LOOKUP_MAX: '1000',
+        RATE_LIMIT_SEND_MAX: '1000',
+        ...backendSettings,
+      });
+      await rerouteBackend(context, backend.url);
+      await use({ backend, smtp });
+      await backend.stop();
+      await smtp.close();
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

@@ -1,23 +1,21 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { serveApp } from './static-server';
+import { serveStatic } from 'testkit/static-server';
 
-const appDir = fileURLToPath(new URL('../../app', import.meta.url));
+const rootDir = fileURLToPath(new URL('../..', import.meta.url));
 const buildDir = fileURLToPath(new URL('../.app-build', import.meta.url));
 
 // Builds the app as shipped, but with the development settings (the local backend), serves it,
 // and hands its address to the tests through the environment.
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env['E2E_SKIP_BUILD']) {
-    execFileSync('npx', ['ng', 'build', '--configuration', 'e2e'], {
-      cwd: appDir,
-      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    // The app's own build script, so that its build settings live in one place.
+    execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--configuration', 'e2e'], {
+      cwd: rootDir,
       stdio: 'inherit',
     });
   }
-  const { url, server } = await serveApp(buildDir);
-  process.env['E2E_APP_URL'] = url;
-  return async () => {
-    await server.close();
-  };
+  const app = await serveStatic(buildDir);
+  process.env['E2E_APP_URL'] = app.url;
+  return () => app.close();
 }

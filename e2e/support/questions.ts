@@ -1,11 +1,10 @@
 import type { ElementHandle, Locator, Page } from '@playwright/test';
 import { APP_BACKEND, expect } from './fixtures';
+import { openChoose } from './screens';
 
 /** Home → Next → Choose → "View videos from the last Q&A tweet". */
 export async function openQuestions(page: Page, username: string): Promise<Locator> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Twitter Username' }).fill(username);
-  await page.getByRole('button', { name: 'Next' }).click();
+  await openChoose(page, username);
   await page.getByRole('button', { name: 'View videos from the last Q&A tweet' }).click();
   return page.locator('app-questions');
 }
@@ -17,15 +16,6 @@ export function watchMedia(page: Page): string[] {
     if (request.url().startsWith(`${APP_BACKEND}/media/`)) requested.push(request.url());
   });
   return requested;
-}
-
-/** The notice alert shows `message`; it is then dismissed. */
-export async function expectNotice(page: Page, message: string | RegExp): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText('ZARVI');
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
 }
 
 /** "Email me" → the e-mail dialog → `address` → "Send". */

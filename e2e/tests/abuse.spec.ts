@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { APP_BACKEND, test, expect } from '../support/fixtures';
-import { expectNotice, openQuestions, requestEmail } from '../support/questions';
+import { expectNotice } from '../support/notice';
+import { openQuestions, requestEmail } from '../support/questions';
 
 const FEED = '**/test/get_video_questions_from_twitter?**';
 const SEND = '**/test/send_email_with_links';
@@ -146,7 +147,7 @@ for (const fault of FAULTS) {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Email me 1 video(s)' })).toBeVisible();
     await expect(screen.locator('ion-card')).toHaveCount(6);
-    expect(zarvi.smtp.mails).toEqual([]);
+    expect(zarvi.smtp.received).toEqual([]);
   });
 }
 
@@ -170,6 +171,6 @@ test.describe('a burst of sends', () => {
     );
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Email me 1 video(s)' })).toBeVisible();
-    expect(zarvi.smtp.mails).toHaveLength(2);
+    expect(zarvi.smtp.received).toHaveLength(2);
   });
 });

@@ -1,6 +1,22 @@
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { expectAccessible } from '../support/axe';
 import { openQuestions } from '../support/questions';
+import { openCreateTweet } from '../support/screens';
+
+/**
+ * `opener` opens the dialog `name`: once `shown` is visible the focus is inside it and axe finds
+ * nothing; Cancel closes it and gives the focus back to `opener`.
+ */
+async function expectModal(page: Page, opener: Locator, name: string, shown: Locator) {
+  await opener.click();
+  await expect(shown).toBeVisible();
+  await expect(page.getByRole('dialog', { name })).toBeFocused();
+  await expectAccessible(page, `the ${name} dialog`);
+  await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(opener).toBeFocused();
+}
 
 test.describe('accessibility', () => {
   test('Home, the notice alert, the FAQ and Choose', async ({ page }) => {
@@ -18,15 +34,8 @@ test.describe('accessibility', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(next).toBeFocused();
 
-    const questions = page.getByRole('button', { name: 'Questions?' });
-    await questions.click();
     const cancel = page.locator('ion-modal').getByRole('button', { name: 'Cancel' });
-    await expect(cancel).toBeVisible();
-    await expect(page.getByRole('dialog', { name: 'FAQ' })).toBeFocused();
-    await expectAccessible(page, 'the FAQ');
-    await cancel.click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
-    await expect(questions).toBeFocused();
+    await expectModal(page, page.getByRole('button', { name: 'Questions?' }), 'FAQ', cancel);
 
     await input.fill('demo');
     await next.click();
@@ -35,29 +44,17 @@ test.describe('accessibility', () => {
   });
 
   test('Create-tweet and Copy-tweet', async ({ page }) => {
-    await page.goto('/');
-    await page.getByRole('textbox', { name: 'Twitter Username' }).fill('demo');
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('button', { name: 'Generate a new Q&A tweet' }).click();
-    await expect(page.getByRole('textbox', { name: 'Tweet' })).toBeVisible();
+    await openCreateTweet(page, 'demo');
     await expectAccessible(page, 'Create-tweet');
 
-    const generate = page.getByRole('button', { name: 'Generate Tweet Text' });
-    await generate.click();
     const copy = page.locator('ion-modal').getByRole('button', { name: 'Copy the Tweet' });
-    await expect(copy).toBeVisible();
-    await expect(page.getByRole('dialog', { name: 'Copy your Tweet' })).toBeFocused();
-    await expectAccessible(page, 'Copy-tweet');
-    await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
-    await expect(generate).toBeFocused();
+    const generate = page.getByRole('button', { name: 'Generate Tweet Text' });
+    await expectModal(page, generate, 'Copy your Tweet', copy);
   });
 
   test('Questions: the loading overlay, the cards, a toast and the e-mail dialog', async ({
     page,
-    zarvi,
   }) => {
-    void zarvi;
     // The feed is held back until the overlay has been checked, so that it is surely up.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -1,4 +1,5 @@
 import { test, expect } from '../support/fixtures';
+import { expectNotice } from '../support/notice';
 
 const WEBSITE = 'https://www.zarvi.example';
 
@@ -30,22 +31,18 @@ test.describe('Home, Choose and FAQ', () => {
     );
   });
 
-  test('refuses an untouched and an emptied username', async ({ page }) => {
-    const input = page.getByRole('textbox', { name: 'Twitter Username' });
-    const notice = page.locator('ion-alert');
-    for (const before of [null, 'typed']) {
+  for (const before of [null, 'typed']) {
+    test(`refuses ${before ? 'an emptied' : 'an untouched'} username`, async ({ page }) => {
+      const input = page.getByRole('textbox', { name: 'Twitter Username' });
       if (before) {
         await input.fill(before);
         await input.fill('');
       }
       await page.getByRole('button', { name: 'Next' }).click();
-      await expect(notice.locator('.alert-title')).toHaveText('ZARVI');
-      await expect(notice.locator('.alert-message')).toHaveText('Please enter a valid username!');
-      await notice.getByRole('button', { name: 'OK' }).click();
-      await expect(notice).toHaveCount(0);
-    }
-    await expect(page.locator('app-choose')).toHaveCount(0);
-  });
+      await expectNotice(page, 'Please enter a valid username!');
+      await expect(page.locator('app-choose')).toHaveCount(0);
+    });
+  }
 
   test('Next pushes Choose with the cleaned name; back shows Home as it was left', async ({
     page,

@@ -1,28 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { expectAccessible } from '../support/axe';
-import { expectNotice, openQuestions } from '../support/questions';
-
-const username = (page: Page) => page.getByRole('textbox', { name: 'Twitter Username' });
-
-/** Home → Next with `name` → Choose. */
-async function openChoose(page: Page, name: string): Promise<Locator> {
-  await page.goto('/');
-  await username(page).fill(name);
-  await page.getByRole('button', { name: 'Next' }).click();
-  const choose = page.locator('app-choose');
-  await expect(choose.getByText('What would you like to do next?')).toBeVisible();
-  return choose;
-}
-
-/** Choose → Create-tweet, with its text area. */
-async function openCreateTweet(page: Page, name: string): Promise<Locator> {
-  await openChoose(page, name);
-  await page.getByRole('button', { name: 'Generate a new Q&A tweet' }).click();
-  const text = page.getByRole('textbox', { name: 'Tweet' });
-  await expect(text).toBeVisible();
-  return text;
-}
+import { expectNotice } from '../support/notice';
+import { openQuestions } from '../support/questions';
+import { openChoose, openCreateTweet, usernameField } from '../support/screens';
 
 /** Two presses inside one frame, as a quick double tap lands. */
 async function doubleTap(control: Locator): Promise<void> {
@@ -69,16 +50,15 @@ test.describe('usernames', () => {
   for (const typed of ['my name', 'a'.repeat(80), 'a'.repeat(16), '@', '@@demo', 'zarvi-fan']) {
     test(`${JSON.stringify(typed)} is refused and Home stays as it was`, async ({ page }) => {
       await page.goto('/');
-      await username(page).fill(typed);
+      await usernameField(page).fill(typed);
       await page.getByRole('button', { name: 'Next' }).click();
       await expectNotice(page, 'Please enter a valid username!');
       await expect(page.locator('app-choose')).toHaveCount(0);
-      await expect(username(page)).toHaveValue(typed);
+      await expect(usernameField(page)).toHaveValue(typed);
     });
   }
 
-  test('the videos are looked up under the cleaned name', async ({ page, zarvi }) => {
-    void zarvi;
+  test('the videos are looked up under the cleaned name', async ({ page }) => {
     const looked = page.waitForRequest('**/test/get_video_questions_from_twitter?**');
     // A feed without videos, so that no media is still loading when the test ends.
     await openQuestions(page, ' @demo_empty ');
@@ -89,21 +69,25 @@ test.describe('usernames', () => {
 });
 
 test.describe('the live count', () => {
+  // What is typed, the text itself, the line shown.
+  for (const [what, typed, line] of [
+    ['121 letters', 'x'.repeat(121), '0 characters left'],
+    ['122 letters', 'x'.repeat(122), '1 characters over'],
+    ['61 emoji', '\u{1F3A5}'.repeat(61), '1 characters over'],
+    ['nothing', '', '121 characters left'],
+  ]) {
+    test(`${what} typed: ${line}`, async ({ page }) => {
+      const text = await openCreateTweet(page, 'demo');
+      await text.fill(typed);
+      await expect(page.locator('app-create-tweet .count'), typed).toHaveText(line);
+    });
+  }
+
   test('follows the typing for the whole tweet; the button still checks', async ({ page }) => {
     const text = await openCreateTweet(page, 'demo');
     const count = page.locator('app-create-tweet .count');
     // The tags " #zarvi #zarvi_demo" are 19 units; the default text is 38.
     await expect(count).toHaveText('83 characters left');
-    // Case, typed text, the line shown.
-    for (const [typed, line] of [
-      ['x'.repeat(121), '0 characters left'],
-      ['x'.repeat(122), '1 characters over'],
-      ['\u{1F3A5}'.repeat(61), '1 characters over'],
-      ['', '121 characters left'],
-    ]) {
-      await text.fill(typed);
-      await expect(count, typed).toHaveText(line);
-    }
     await expectAccessible(page, 'Create-tweet with the count');
     await text.fill('x'.repeat(125));
     await expect(count).toHaveText('4 characters over');
@@ -114,17 +98,16 @@ test.describe('the live count', () => {
 });
 
 test.describe('one tap, one opening', () => {
-  test('Next, and the two buttons of Choose, push one screen each', async ({ page, zarvi }) => {
-    void zarvi;
-    await page.goto('/');
-    await username(page).fill('demo');
-    await doubleTap(page.getByRole('button', { name: 'Next' }));
-    const choose = page.locator('app-choose');
-    await expect(choose).toHaveCount(1);
-    for (const [button, screen] of [
-      ['Generate a new Q&A tweet', 'app-create-tweet'],
-      ['View videos from the last Q&A tweet', 'app-questions'],
-    ]) {
+  for (const [button, screen] of [
+    ['Generate a new Q&A tweet', 'app-create-tweet'],
+    ['View videos from the last Q&A tweet', 'app-questions'],
+  ]) {
+    test(`Next, and "${button}" on Choose, push one screen each`, async ({ page }) => {
+      await page.goto('/');
+      await usernameField(page).fill('demo');
+      await doubleTap(page.getByRole('button', { name: 'Next' }));
+      const choose = page.locator('app-choose');
+      await expect(choose).toHaveCount(1);
       await doubleTap(choose.getByRole('button', { name: button }));
       await expect(page.locator(`${screen} ion-back-button`)).toBeVisible();
       await expect(page.locator(screen)).toHaveCount(1);
@@ -132,11 +115,12 @@ test.describe('one tap, one opening', () => {
       // One back shows Choose again: a second screen would still be on top.
       await expect(page.locator(screen)).toHaveCount(0);
       await expect(choose.getByRole('button', { name: button })).toBeVisible();
-    }
-    await choose.locator('ion-back-button').click();
-    await expect(page.locator('app-choose')).toHaveCount(0);
-    await expect(username(page)).toBeVisible();
-  });
+      await choose.locator('ion-back-button').click();
+      await pressBack(page);
+      await expect(page.locator('app-questions')).toHaveCount(0);
+      await expect(page.locator('app-choose')).toHaveCount(1);
+    });
+  }
 
   test('the FAQ, the Copy dialog and the notices open once', async ({ page, context, baseURL }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
@@ -153,7 +137,7 @@ test.describe('one tap, one opening', () => {
     await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
-    await username(page).fill('demo');
+    await usernameField(page).fill('demo');
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('button', { name: 'Generate a new Q&A tweet' }).click();
     await doubleTap(page.getByRole('button', { name: 'Generate Tweet Text' }));
@@ -175,7 +159,7 @@ test.describe('one tap, one opening', () => {
     await expect(page.locator('ion-alert')).toHaveCount(1);
     await doubleTap(dialog.getByRole('button', { name: 'Send' }));
     await expectNotice(page, 'Email Sent');
-    expect(zarvi.smtp.mails.length).toBe(1);
+    expect(zarvi.smtp.received.length).toBe(1);
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 });
@@ -183,22 +167,25 @@ test.describe('one tap, one opening', () => {
 test.describe('Enter', () => {
   test('in the username field does what Next does', async ({ page }) => {
     await page.goto('/');
-    await username(page).press('Enter');
+    await usernameField(page).press('Enter');
     await expectNotice(page, 'Please enter a valid username!');
-    await username(page).fill('@demo');
-    await username(page).press('Enter');
+    await usernameField(page).fill('@demo');
+    await usernameField(page).press('Enter');
     await expect(page.locator('app-choose ion-title')).toHaveText('@demo');
   });
 
-  test('in the e-mail dialog does what Send does', async ({ page, zarvi }) => {
-    const screen = await openQuestions(page, 'demo');
-    await screen.getByRole('button', { name: 'Add to the List' }).first().click();
-    const field = page.getByRole('textbox', { name: 'Email address' });
-    // Address, the notice, the mails sent by then.
-    for (const [address, notice, mails] of [
-      ['not an address', 'Please enter a valid email!', 0],
-      ['fan@example.com', 'Email Sent', 1],
-    ] as const) {
+  // Address, the notice, the mails sent by then.
+  for (const [address, notice, mails] of [
+    ['not an address', 'Please enter a valid email!', 0],
+    ['fan@example.com', 'Email Sent', 1],
+  ] as const) {
+    test(`Enter on ${address} in the e-mail dialog does what Send does`, async ({
+      page,
+      zarvi,
+    }) => {
+      const screen = await openQuestions(page, 'demo');
+      await screen.getByRole('button', { name: 'Add to the List' }).first().click();
+      const field = page.getByRole('textbox', { name: 'Email address' });
       await screen.getByRole('button', { name: 'Email me 1 video(s)' }).click();
       await field.fill(address);
       await field.press('Enter');
@@ -206,9 +193,9 @@ test.describe('Enter', () => {
         0,
       );
       await expectNotice(page, notice);
-      expect(zarvi.smtp.mails.length).toBe(mails);
-    }
-  });
+      expect(zarvi.smtp.received.length).toBe(mails);
+    });
+  }
 });
 
 test.describe('the back button', () => {
@@ -220,9 +207,9 @@ test.describe('the back button', () => {
     await expect(page.getByRole('button', { name: 'Generate a new Q&A tweet' })).toBeVisible();
     await pressBack(page);
     await expect(page.locator('app-choose')).toHaveCount(0);
-    await expect(username(page)).toHaveValue('demo');
+    await expect(usernameField(page)).toHaveValue('demo');
     await pressBack(page);
-    await expect(username(page)).toHaveValue('demo');
+    await expect(usernameField(page)).toHaveValue('demo');
     await expect(page.getByRole('button', { name: 'Next' })).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/');
   });
@@ -233,7 +220,7 @@ test.describe('the back button', () => {
     await expect(page.getByRole('dialog', { name: 'FAQ' })).toBeVisible();
     await pressBack(page);
     await expect(page.locator('ion-modal')).toHaveCount(0);
-    await expect(username(page)).toBeVisible();
+    await expect(usernameField(page)).toBeVisible();
 
     const text = await openCreateTweet(page, 'demo');
     await page.getByRole('button', { name: 'Generate Tweet Text' }).click();
@@ -251,8 +238,7 @@ test.describe('the back button', () => {
     await expect(text).toHaveValue('x'.repeat(140));
   });
 
-  test('does nothing while a loading overlay is up', async ({ page, zarvi }) => {
-    void zarvi;
+  test('does nothing while a loading overlay is up', async ({ page }) => {
     const release = await holdFeed(page);
     const screen = await openQuestions(page, 'demo');
     await expect(page.locator('ion-loading')).toContainText('Fetching Tweets...');

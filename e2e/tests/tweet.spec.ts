@@ -1,20 +1,10 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
+import { expectNotice } from '../support/notice';
+import { openCreateTweet } from '../support/screens';
 
 // Typed with the "@" that Home drops.
 const USERNAME = 'Zarvi_Fan';
 const SUFFIX = ` #zarvi #zarvi_${USERNAME}`; // 24 units
-
-// Home → Choose → Create-tweet, for the username above.
-async function openCreateTweet(page: Page) {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Twitter Username' }).fill(`@${USERNAME}`);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByRole('button', { name: 'Generate a new Q&A tweet' }).click();
-  const screen = page.locator('app-create-tweet');
-  await expect(screen.locator('ion-title')).toHaveText('Create a Tweet!');
-  return screen.getByRole('textbox', { name: 'Tweet' });
-}
 
 test.describe('The tweet road', () => {
   test('composes, shows and copies the tweet literally; Cancel leaves the text as it was', async ({
@@ -25,7 +15,7 @@ test.describe('The tweet road', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(baseURL!).origin,
     });
-    const text = await openCreateTweet(page);
+    const text = await openCreateTweet(page, `@${USERNAME}`);
     await expect(text).toHaveValue('I am about to do a video Q&A. Reply...');
     const typed = 'Ask me <b>anything</b> & more\nfor the video &amp; Q&A';
     await text.fill(typed);
@@ -47,12 +37,8 @@ test.describe('The tweet road', () => {
     expect(selected).toBe(typed + SUFFIX);
 
     await dialog.getByRole('button', { name: 'Copy the Tweet' }).click();
-    const notice = page.locator('ion-alert');
-    await expect(notice.locator('.alert-title')).toHaveText('ZARVI');
-    await expect(notice.locator('.alert-message')).toHaveText('Tweet copied!');
+    await expectNotice(page, 'Tweet copied!');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(typed + SUFFIX);
-    await notice.getByRole('button', { name: 'OK' }).click();
-    await expect(notice).toHaveCount(0);
     await expect(dialog).toBeVisible();
 
     await dialog.getByRole('button', { name: 'Cancel' }).click();
@@ -61,15 +47,10 @@ test.describe('The tweet road', () => {
   });
 
   test('refuses an over-long text with the excess and opens no dialog', async ({ page }) => {
-    const text = await openCreateTweet(page);
+    const text = await openCreateTweet(page, `@${USERNAME}`);
     await text.fill('x'.repeat(120)); // 120 + 24 = 144 units
     await page.getByRole('button', { name: 'Generate Tweet Text' }).click();
-    const notice = page.locator('ion-alert');
-    await expect(notice.locator('.alert-message')).toHaveText(
-      'Character length over by 4 characters',
-    );
-    await notice.getByRole('button', { name: 'OK' }).click();
-    await expect(notice).toHaveCount(0);
+    await expectNotice(page, 'Character length over by 4 characters');
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(text).toHaveValue('x'.repeat(120));
   });

@@ -1,7 +1,7 @@
 import { expectAccessible } from '../support/axe';
 import { APP_BACKEND, test, expect } from '../support/fixtures';
+import { expectNotice } from '../support/notice';
 import {
-  expectNotice,
   feedState,
   openQuestions,
   requestEmail,
@@ -63,8 +63,8 @@ test.describe('The video road against the backend in demo mode', () => {
 
     await requestEmail(page, screen, 'fan@example.com');
     await expectNotice(page, 'Email Sent');
-    expect(zarvi.smtp.mails).toHaveLength(1);
-    const [mail] = zarvi.smtp.mails;
+    expect(zarvi.smtp.received).toHaveLength(1);
+    const [{ mail }] = zarvi.smtp.received;
     expect(mail.text).toBeDefined();
     const text = mail.text ?? '';
     const firstLink = text.indexOf(`${APP_BACKEND}/media/q1.mp4`);
@@ -74,8 +74,7 @@ test.describe('The video road against the backend in demo mode', () => {
     await expect(screen.getByRole('button', { name: 'Email me 2 video(s)' })).toBeVisible();
   });
 
-  test('demo_empty: no card and no alert', async ({ page, zarvi }) => {
-    void zarvi;
+  test('demo_empty: no card and no alert', async ({ page }) => {
     const screen = await openQuestions(page, 'demo_empty');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     // Had the feed brought an alert, it would stand before this one.
@@ -84,8 +83,7 @@ test.describe('The video road against the backend in demo mode', () => {
     await expect(screen.locator('ion-card')).toHaveCount(0);
   });
 
-  test('an unknown name: the not-found notice and no card', async ({ page, zarvi }) => {
-    void zarvi;
+  test('an unknown name: the not-found notice and no card', async ({ page }) => {
     const screen = await openQuestions(page, 'nobody_here');
     await expectNotice(page, "Couldn't find a Zarvi tweet.");
     await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -115,14 +113,10 @@ test.describe('The video road against the backend in demo mode', () => {
     );
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Email me 1 video(s)' })).toBeVisible();
-    expect(zarvi.smtp.mails).toEqual([]);
+    expect(zarvi.smtp.received).toEqual([]);
   });
 
-  test('a card on the list is marked, and the send button stays in view', async ({
-    page,
-    zarvi,
-  }) => {
-    void zarvi;
+  test('a card on the list is marked, and the send button stays in view', async ({ page }) => {
     const screen = await openQuestions(page, 'demo');
     const cards = screen.locator('ion-card');
     await cards.nth(1).getByRole('button', { name: 'Add to the List' }).click();
@@ -161,8 +155,7 @@ test.describe('The video road against the backend in demo mode', () => {
       ],
     ];
     for (const [name, lines] of cases) {
-      test(name, async ({ page, zarvi }) => {
-        void zarvi;
+      test(name, async ({ page }) => {
         const screen = await openQuestions(page, name);
         if (name !== 'demo_empty') await expectNotice(page, "Couldn't find a Zarvi tweet.");
         await expect(screen.locator('ion-content > p')).toHaveText(lines);
@@ -175,9 +168,7 @@ test.describe('The video road against the backend in demo mode', () => {
 test.describe('A feed of 1,000 replies', () => {
   test('keeps few cards in the page, a scroll bar for all, posters near the screen', async ({
     page,
-    zarvi,
   }) => {
-    void zarvi;
     const media = watchMedia(page);
     const screen = await openQuestions(page, 'demo_many');
     const rows = screen.getByRole('listitem');
@@ -207,8 +198,7 @@ test.describe('A feed of 1,000 replies', () => {
     await expectAccessible(page, 'the end of a long feed');
   });
 
-  test('holds a card in place while the cards above it are measured', async ({ page, zarvi }) => {
-    void zarvi;
+  test('holds a card in place while the cards above it are measured', async ({ page }) => {
     const screen = await openQuestions(page, 'demo_many');
     await expect(screen.getByRole('listitem').first()).toBeVisible();
     // Far down at once: the cards passed over are never measured, and come in above as the
@@ -222,11 +212,7 @@ test.describe('A feed of 1,000 replies', () => {
     expect(await topCard(screen)).toEqual(anchor);
   });
 
-  test('Tab goes through every card in order, bringing the next ones in', async ({
-    page,
-    zarvi,
-  }) => {
-    void zarvi;
+  test('Tab goes through every card in order, bringing the next ones in', async ({ page }) => {
     const screen = await openQuestions(page, 'demo_many');
     const initial = (await feedState(screen)).indexes;
     await screen
@@ -255,8 +241,7 @@ test.describe('A feed of 1,000 replies', () => {
     expect(added.length).toBeGreaterThanOrEqual(cards.length - 1);
   });
 
-  test('a playing video stays in the page while the feed scrolls', async ({ page, zarvi }) => {
-    void zarvi;
+  test('a playing video stays in the page while the feed scrolls', async ({ page }) => {
     const screen = await openQuestions(page, 'demo_many');
     const video = await screen.locator('[aria-posinset="2"] video').elementHandle();
     // No codec is needed for the page to learn that a video plays.

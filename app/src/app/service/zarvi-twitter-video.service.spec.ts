@@ -182,7 +182,7 @@ describe('ZarviTwitterVideoService', () => {
 
   describe('failures reach the caller as a BackendCallError', () => {
     type Req = ReturnType<HttpTestingController['expectOne']>;
-    it.each<[string, (req: Req) => void, Partial<BackendCallError>]>([
+    const failures: [string, (req: Req) => void, Partial<BackendCallError>][] = [
       [
         'no answer',
         (req) => req.error(new ProgressEvent('error')),
@@ -218,17 +218,26 @@ describe('ZarviTwitterVideoService', () => {
         { failure: 'not-json', message: 'The Zarvi server sent an answer that could not be read.' },
       ],
       ['an empty body', (req) => req.flush(null), { failure: 'not-json' }],
-    ])('%s', async (_, answer, expected) => {
+    ];
+    const calls: [string, (client: ZarviTwitterVideoService) => Promise<unknown>][] = [
+      ['load', (client) => client.load('demo')],
+      ['send', (client) => client.send({ email: 'e', data: [] })],
+    ];
+    it.each(
+      calls.flatMap(([name, call]) =>
+        failures.map(
+          ([why, answer, expected]) => [`${name}, ${why}`, call, answer, expected] as const,
+        ),
+      ),
+    )('%s', async (_, call, answer, expected) => {
       const { client, http } = setUp();
-      for (const call of [() => client.load('demo'), () => client.send({ email: 'e', data: [] })]) {
-        const result = call();
-        const req = http.expectOne(() => true);
-        expect(req.request.timeout).toBe(CALL_TIMEOUT_MS);
-        answer(req);
-        const error = await result.catch((e: unknown) => e);
-        expect(error).toBeInstanceOf(BackendCallError);
-        expect(error).toMatchObject(expected);
-      }
+      const result = call(client);
+      const req = http.expectOne(() => true);
+      expect(req.request.timeout).toBe(CALL_TIMEOUT_MS);
+      answer(req);
+      const error = await result.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(BackendCallError);
+      expect(error).toMatchObject(expected);
       expect(client.data).toBeNull();
     });
   });

@@ -90,8 +90,8 @@ describe('CreateTweetPage', () => {
     expect(log.lines).toEqual(['Hello CreateTweetPage Page']);
   });
 
-  it('shows the count under the text and follows the typing', async () => {
-    const { fixture, root } = await render(fakeLog());
+  it('shows the count under the text, tied to it for screen readers', async () => {
+    const { root } = await render(fakeLog());
     const count = root.querySelector('ion-list + p') as HTMLElement;
     expect(count.textContent).toBe('84 characters left'); // 140 - 38 - 18
     const area = root.querySelector('ion-textarea') as HTMLIonTextareaElement;
@@ -100,14 +100,18 @@ describe('CreateTweetPage', () => {
       area.getAttribute('aria-describedby') ??
       area.querySelector('textarea')?.getAttribute('aria-describedby');
     expect(described).toBe(count.id);
-    for (const [typed, line] of [
-      ['x'.repeat(123), '1 characters over'],
-      ['', '122 characters left'],
-    ]) {
-      area.value = typed;
-      area.dispatchEvent(new CustomEvent('ionInput'));
-      await fixture.whenStable();
-      expect(count.textContent).toBe(line);
-    }
+  });
+
+  it.each([
+    ['123 letters', 'x'.repeat(123), '1 characters over'],
+    ['nothing', '', '122 characters left'],
+  ])('follows the typing: %s, %s', async (_, typed, line) => {
+    const { fixture, root } = await render(fakeLog());
+    const count = root.querySelector('ion-list + p') as HTMLElement;
+    const area = root.querySelector('ion-textarea') as HTMLIonTextareaElement;
+    area.value = typed;
+    area.dispatchEvent(new CustomEvent('ionInput'));
+    await fixture.whenStable();
+    expect(count.textContent).toBe(line);
   });
 });

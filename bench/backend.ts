@@ -3,10 +3,11 @@
 // X lookups cost. Figures only; nothing here passes or fails.
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { buildApp } from '../src/app.ts';
-import { listeningUrl } from '../src/plugins/public-url.ts';
-import { readSettings } from '../src/settings.ts';
-import { qaCorpus, startFakeX, startRedis } from '../test/helpers.ts';
+import { qaCorpus, startFakeX } from 'testkit/fake-x';
+import { startRedis } from 'testkit/redis';
+import { buildApp } from '../backend/src/app.ts';
+import { listeningUrl } from '../backend/src/plugins/public-url.ts';
+import { readSettings } from '../backend/src/settings.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 
-const backendDir = fileURLToPath(new URL('../../backend/', import.meta.url));
+const backendDir = fileURLToPath(new URL('../backend/', import.meta.url));
 
 export interface RunningBackend {
   /** Where it listens, such as http://127.0.0.1:41234. */

@@ -1,0 +1,72 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Starts redis-server and settles once it accepts connections (or fails when it exits first). */
+async function spawnRedis(port: number, dir: string): Promise<ChildProcess> {
+  const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
+  const child = spawn('redis-server', [...args, '--dir', dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  let ready = false;
+  await new Promise<void>((resolve, reject) => {
+    // Read on after start-up too, so the server never blocks on a full pipe.
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      if (ready) return;
+      output += chunk;
+      ready = output.includes('Ready to accept connections');
+      if (ready) resolve();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${output}`)));
+  });
+  return child;
+}
+
+/**
+ * A real redis-server of its own on 127.0.0.1 (free port, nothing saved, a temporary folder),
+ * stopped by its PID; stop and start again keep the port, for outage tests.
+ */
+export async function startRedis() {
+  const dir = await mkdtemp(join(tmpdir(), 'zarvi-redis-'));
+  const port = await freePort();
+  let child: ChildProcess | undefined = await spawnRedis(port, dir);
+
+  async function stop(): Promise<void> {
+    if (!child) return;
+    const exited = once(child, 'exit');
+    process.kill(child.pid!, 'SIGKILL');
+    await exited;
+    child = undefined;
+  }
+
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    get pid() {
+      return child?.pid;
+    },
+    stop,
+    async start() {
+      child ??= await spawnRedis(port, dir);
+    },
+    async close() {
+      await stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type RedisServer = Awaited<ReturnType<typeof startRedis>>;
