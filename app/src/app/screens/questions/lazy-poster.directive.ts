@@ -28,6 +28,14 @@ function watchUntilNear(root: Element | null, target: Element, near: () => void)
       (entries) => {
         for (const entry of entries) {
           if (!entry.isIntersecting) continue;
+          // Until Ionic has drawn the card around it, a video has no height and would seem near
+          // wherever its card is to go: look again at the next frame. The observer's own
+          // reading spares a layout forced for every card coming in during a fling.
+          if (entry.boundingClientRect.height === 0) {
+            observer.unobserve(entry.target);
+            observer.observe(entry.target);
+            continue;
+          }
           callbacks.get(entry.target)?.();
           stop(entry.target);
         }
@@ -49,24 +57,6 @@ function watchUntilNear(root: Element | null, target: Element, near: () => void)
   watch.callbacks.set(target, near);
   watch.observer.observe(target);
   return () => stop(target);
-}
-
-/**
- * Resolves once the element has a height. Until Ionic has drawn the card around it, a video has
- * none and would seem near the screen wherever its card is to go.
- */
-function drawn(element: Element): Promise<void> {
-  if (element.getBoundingClientRect().height > 0 || typeof ResizeObserver === 'undefined') {
-    return Promise.resolve();
-  }
-  return new Promise((resolve) => {
-    const observer = new ResizeObserver(([entry]) => {
-      if (!entry || entry.contentRect.height === 0) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(element);
-  });
 }
 
 /**
@@ -95,7 +85,6 @@ export class LazyPosterDirective {
       if (typeof IntersectionObserver === 'undefined') return this.near.set(true);
       // Ionic scrolls inside ion-content, which would clip a margin around the whole viewport.
       const root = (await video.closest('ion-content')?.getScrollElement()) ?? null;
-      await drawn(video);
       if (destroyed) return;
       unwatch = watchUntilNear(root, video, () => this.near.set(true));
     });

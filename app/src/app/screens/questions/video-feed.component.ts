@@ -14,7 +14,6 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import {
@@ -51,15 +50,7 @@ export function withPinned(range: number[], pinned: Iterable<number>, count: num
   selector: 'app-video-feed',
   templateUrl: 'video-feed.component.html',
   styleUrl: 'video-feed.component.scss',
-  imports: [
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonButton,
-    IonIcon,
-    LazyPosterDirective,
-  ],
+  imports: [IonCard, IonCardTitle, IonCardContent, IonButton, IonIcon, LazyPosterDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VideoFeedComponent {
