@@ -1,27 +1,21 @@
+import { Type } from '@angular/core';
 import { LazyScreen } from './screen-ref';
 
+const lazy = (label: string, load: () => Promise<Type<unknown>>): LazyScreen => ({ label, load });
+
 // Every screen but Home loads when it is first opened, which keeps start-up light.
-export const ChooseScreen: LazyScreen = {
-  label: 'Choose',
-  load: () => import('../screens/choose/choose.page').then((m) => m.ChoosePage),
-};
-
-export const CreateTweetScreen: LazyScreen = {
-  label: 'Create a Tweet!',
-  load: () => import('../screens/create-tweet/create-tweet.page').then((m) => m.CreateTweetPage),
-};
-
-export const CopyTweetScreen: LazyScreen = {
-  label: 'Copy your Tweet',
-  load: () => import('../screens/copy-tweet/copy-tweet.page').then((m) => m.CopyTweetPage),
-};
-
-export const QuestionsScreen: LazyScreen = {
-  label: 'Video Questions',
-  load: () => import('../screens/questions/questions.page').then((m) => m.QuestionsPage),
-};
-
-export const FaqScreen: LazyScreen = {
-  label: 'FAQ',
-  load: () => import('../screens/faq/faq.page').then((m) => m.FaqPage),
-};
+export const ChooseScreen = lazy('Choose', () =>
+  import('../screens/choose/choose.page').then((m) => m.ChoosePage),
+);
+export const CreateTweetScreen = lazy('Create a Tweet!', () =>
+  import('../screens/create-tweet/create-tweet.page').then((m) => m.CreateTweetPage),
+);
+export const CopyTweetScreen = lazy('Copy your Tweet', () =>
+  import('../screens/copy-tweet/copy-tweet.page').then((m) => m.CopyTweetPage),
+);
+export const QuestionsScreen = lazy('Video Questions', () =>
+  import('../screens/questions/questions.page').then((m) => m.QuestionsPage),
+);
+export const FaqScreen = lazy('FAQ', () =>
+  import('../screens/faq/faq.page').then((m) => m.FaqPage),
+);
