@@ -135,8 +135,11 @@ export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const [status, code, message] = clientMessage(error);
-      if (status >= 500) request.log.error({ err: error }, 'request failed');
-      else request.log.info({ code, status }, message);
+      // Our own 5xx answers (X paused or down, the mail server failing) are expected states,
+      // logged where they arise; only an unforeseen fault needs its stack.
+      if (status < 500) request.log.info({ code, status }, message);
+      else if (error instanceof ApiError) request.log.warn({ code, status }, message);
+      else request.log.error({ err: error }, 'request failed');
       if (error instanceof ApiError) reply.headers(error.headers);
       return reply.code(status).send({ error: code, message });
     });
