@@ -104,7 +104,11 @@ test('a poster or video address that is not safe is neither given nor fetched', 
   expect((await ran()).pwned).toBeUndefined();
 });
 
-// route.abort('timedout') stands for an answer later than the client's 20 s time-out.
+/** The client's time-out for a call to the backend. */
+const CALL_TIMEOUT_MS = 20_000;
+
+// Each fault's test owns the page's clock (time still flows), so that a held call can be made
+// later than the client's time-out without waiting for it.
 const FAULTS: { name: string; answer: (route: Route) => Promise<void>; told: string }[] = [
   {
     name: 'status 500',
@@ -113,7 +117,8 @@ const FAULTS: { name: string; answer: (route: Route) => Promise<void>; told: str
   },
   {
     name: 'no answer in time',
-    answer: (route) => route.abort('timedout'),
+    // Held unanswered while the page's clock jumps past the time-out.
+    answer: (route) => route.request().frame().page().clock.fastForward(CALL_TIMEOUT_MS),
     told: 'The Zarvi server did not answer in time.',
   },
   {
@@ -127,6 +132,7 @@ for (const fault of FAULTS) {
   test(`feed call, ${fault.name}: the overlay closes and the load failure notice shows`, async ({
     page,
   }) => {
+    await page.clock.install();
     await page.route(FEED, fault.answer);
     const screen = await openQuestions(page, 'demo');
     await expectNotice(page, LOAD_FAILED);
@@ -139,6 +145,7 @@ for (const fault of FAULTS) {
     page,
     zarvi,
   }) => {
+    await page.clock.install();
     await page.route(SEND, fault.answer);
     const screen = await openQuestions(page, 'demo');
     await screen.getByRole('button', { name: 'Add to the List' }).first().click();

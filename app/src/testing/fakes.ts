@@ -51,3 +51,66 @@ export function fakeLog() {
   const lines: string[] = [];
   return { lines, write: (line: string) => void lines.push(line) } satisfies DebugLog;
 }
+
+/** One call to a fake `fetch`, held open until the test answers it. */
+export interface FetchCall {
+  url: string;
+  init: RequestInit;
+  /** Answers with `body` as the text; `stall` leaves the body unread until the call is aborted. */
+  answer(body: string, options?: { status?: number; stall?: boolean }): void;
+  /** Fails the way `fetch` does when no answer comes. */
+  fail(error?: unknown): void;
+}
+
+/**
+ * A stand-in for the platform's `fetch` that keeps every call open until the test answers it,
+ * and that rejects with the signal's reason when a call is aborted, as the real one does.
+ */
+export function fakeFetch() {
+  const open: FetchCall[] = [];
+  const fetch = vi.fn(
+    (input: RequestInfo | URL, init: RequestInit = {}) =>
+      new Promise<Response>((resolve, reject) => {
+        const close = () => open.includes(call) && open.splice(open.indexOf(call), 1);
+        const aborted = new Promise<never>((_, abort) =>
+          init.signal?.addEventListener('abort', () => {
+            close();
+            abort(init.signal?.reason);
+          }),
+        );
+        aborted.catch(reject);
+        const call: FetchCall = {
+          url: String(input),
+          init,
+          answer(body, { status = 200, stall = false } = {}) {
+            close();
+            const text = () => (stall ? aborted : Promise.resolve(body));
+            resolve({ ok: status >= 200 && status < 300, status, text } as Response);
+          },
+          fail(error = new TypeError('Failed to fetch')) {
+            close();
+            reject(error);
+          },
+        };
+        open.push(call);
+      }),
+  );
+  return {
+    fetch,
+    /** The one open call, whose URL is `url` when given; fails the test otherwise. */
+    expectOne(url?: string): FetchCall {
+      const matching = open.filter((call) => url === undefined || call.url === url);
+      if (matching.length !== 1) {
+        throw new Error(
+          `Expected one open call${url ? ` to ${url}` : ''}, found ${matching.length}: ${open.map((c) => c.url).join(', ')}`,
+        );
+      }
+      return matching[0];
+    },
+    /** Fails the test if a call is still open. */
+    expectNone(): void {
+      if (open.length > 0)
+        throw new Error(`Calls still open: ${open.map((c) => c.url).join(', ')}`);
+    },
+  };
+}

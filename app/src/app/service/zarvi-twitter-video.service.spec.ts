@@ -1,42 +1,39 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it } from 'vitest';
-import { fakeLog } from '../../testing/fakes';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FetchCall, fakeFetch, fakeLog } from '../../testing/fakes';
 import { DebugLog } from '../shell/debug-log';
+import { BackendCallError, CALL_TIMEOUT_MS, FETCH } from './backend-http';
 import { FEED_NOT_FOUND } from './records';
-import {
-  BackendCallError,
-  CALL_TIMEOUT_MS,
-  ZarviTwitterVideoService,
-} from './zarvi-twitter-video.service';
+import { ZarviTwitterVideoService } from './zarvi-twitter-video.service';
 
 const BASE = 'http://127.0.0.1:3000';
 const LOAD = `${BASE}/test/get_video_questions_from_twitter`;
 const SEND = `${BASE}/test/send_email_with_links`;
 const FEED = { tweet: { id: '1' }, questions: [{ id: '7', url: 'https://v/7.mp4' }] };
 
+let open: ReturnType<typeof fakeFetch> | undefined;
+
 function setUp() {
   const log = fakeLog();
+  open = fakeFetch();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
       ZarviTwitterVideoService,
+      { provide: FETCH, useValue: open.fetch },
       { provide: DebugLog, useValue: log },
     ],
   });
-  return {
-    client: TestBed.inject(ZarviTwitterVideoService),
-    http: TestBed.inject(HttpTestingController),
-    log,
-  };
+  return { client: TestBed.inject(ZarviTwitterVideoService), http: open, log };
 }
 
 /** Lets the client's promise chain reach the point where it has sent its request. */
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
-afterEach(() => TestBed.inject(HttpTestingController).verify());
+afterEach(() => {
+  vi.useRealTimers();
+  open?.expectNone();
+  open = undefined;
+});
 
 describe('ZarviTwitterVideoService', () => {
   it('says hello once, loads the feed with a GET and logs the decoded answer', async () => {
@@ -44,10 +41,10 @@ describe('ZarviTwitterVideoService', () => {
     expect(log.lines).toEqual(['Hello ZarviTwitterVideoService Provider']);
     const loaded = client.load('demo');
     const req = http.expectOne(`${LOAD}?username=demo`);
-    expect(req.request.method).toBe('GET');
-    expect(req.request.body).toBeNull();
-    expect(req.request.headers.keys()).toEqual([]);
-    req.flush(JSON.stringify(FEED));
+    expect(req.init.method).toBe('GET');
+    expect(req.init.body).toBeUndefined();
+    expect(req.init.headers).toBeUndefined();
+    req.answer(JSON.stringify(FEED));
     expect(await loaded).toEqual(FEED);
     expect(client.data).toEqual(FEED);
     expect(log.lines).toEqual([
@@ -66,30 +63,30 @@ describe('ZarviTwitterVideoService', () => {
       async (_, answer, expected) => {
         const { client, http } = setUp();
         const first = client.load('demo');
-        http.expectOne(`${LOAD}?username=demo`).flush(JSON.stringify(answer));
+        http.expectOne(`${LOAD}?username=demo`).answer(JSON.stringify(answer));
         expect(await first).toEqual(expected);
         expect(client.data).toEqual(answer);
         expect(await client.load('someone_else')).toEqual(expected);
         expect(await client.load('demo')).toEqual(expected);
-        http.expectNone(() => true);
+        http.expectNone();
       },
     );
 
     it.each(['null', 'false', '0', '""'])('counts %s as empty and asks again', async (answer) => {
       const { client, http } = setUp();
       const first = client.load('a');
-      http.expectOne(`${LOAD}?username=a`).flush(answer);
+      http.expectOne(`${LOAD}?username=a`).answer(answer);
       expect(await first).toBe(FEED_NOT_FOUND);
       const second = client.load('b');
       await settle();
-      http.expectOne(`${LOAD}?username=b`).flush(JSON.stringify(FEED));
+      http.expectOne(`${LOAD}?username=b`).answer(JSON.stringify(FEED));
       expect(await second).toEqual(FEED);
     });
 
     it('completes a cached answer only after load has returned', async () => {
       const { client, http } = setUp();
       const first = client.load('demo');
-      http.expectOne(() => true).flush(JSON.stringify(FEED));
+      http.expectOne().answer(JSON.stringify(FEED));
       await first;
       let delivered = false;
       const cached = client.load('demo').then(() => (delivered = true));
@@ -101,11 +98,11 @@ describe('ZarviTwitterVideoService', () => {
     it('is not filled by a failed load', async () => {
       const { client, http } = setUp();
       const failed = client.load('demo');
-      http.expectOne(() => true).flush('', { status: 503, statusText: 'Unavailable' });
+      http.expectOne().answer('', { status: 503 });
       await expect(failed).rejects.toBeInstanceOf(BackendCallError);
       const retried = client.load('demo');
       await settle();
-      http.expectOne(() => true).flush(JSON.stringify(FEED));
+      http.expectOne().answer(JSON.stringify(FEED));
       expect(await retried).toEqual(FEED);
     });
   });
@@ -131,7 +128,7 @@ describe('ZarviTwitterVideoService', () => {
     ])('%s', async (_, answer, expected) => {
       const { client, http } = setUp();
       const loaded = client.load('demo');
-      http.expectOne(() => true).flush(JSON.stringify(answer));
+      http.expectOne().answer(JSON.stringify(answer));
       expect(await loaded).toEqual(expected);
     });
   });
@@ -150,11 +147,11 @@ describe('ZarviTwitterVideoService', () => {
   ])('sends the username %j as the single parameter %j', async (name, encoded) => {
     const { client, http } = setUp();
     void client.load(name).catch(() => undefined);
-    const req = http.expectOne(() => true);
-    expect(req.request.urlWithParams).toBe(`${LOAD}?username=${encoded}`);
-    expect(new URL(req.request.urlWithParams).searchParams.getAll('username')).toEqual([name]);
-    expect([...new URL(req.request.urlWithParams).searchParams.keys()]).toEqual(['username']);
-    req.flush('null');
+    const req = http.expectOne();
+    expect(req.url).toBe(`${LOAD}?username=${encoded}`);
+    expect(new URL(req.url).searchParams.getAll('username')).toEqual([name]);
+    expect([...new URL(req.url).searchParams.keys()]).toEqual(['username']);
+    req.answer('null');
   });
 
   it('posts the e-mail request with email, then data, each entry url, screen_name, text', async () => {
@@ -167,45 +164,52 @@ describe('ZarviTwitterVideoService', () => {
       email: ' me@example.com',
     });
     const req = http.expectOne(SEND);
-    expect(req.request.method).toBe('POST');
-    expect(JSON.stringify(req.request.body)).toBe(
+    expect(req.init.method).toBe('POST');
+    expect(req.init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(req.init.body).toBe(
       '{"email":" me@example.com","data":[' +
         '{"url":"https://v/1.mp4","screen_name":"a","text":"first <b>"},' +
         '{"url":"https://v/2.mp4","screen_name":"b","text":""}]}',
     );
-    req.flush('{"sent":true,"count":2}');
+    req.answer('{"sent":true,"count":2}');
     expect(await sent).toEqual({ sent: true, count: 2 });
     // Nothing is cached: a second send sends again.
     void client.send({ email: 'x@y.zz', data: [] });
-    http.expectOne(SEND).flush('{}');
+    http.expectOne(SEND).answer('{}');
   });
 
   describe('failures reach the caller as a BackendCallError', () => {
-    type Req = ReturnType<HttpTestingController['expectOne']>;
-    const failures: [string, (req: Req) => void, Partial<BackendCallError>][] = [
+    const timesOut = () => vi.advanceTimersByTime(1);
+    const failures: [string, (req: FetchCall) => void, Partial<BackendCallError>][] = [
       [
         'no answer',
-        (req) => req.error(new ProgressEvent('error')),
+        (req) => req.fail(),
         { failure: 'no-answer', message: 'The Zarvi server could not be reached.' },
       ],
       [
         'a time-out',
-        // What the fetch backend reports when its time-out aborts the request.
-        (req) => req.error(new DOMException('timed out', 'TimeoutError') as unknown as ErrorEvent),
+        timesOut,
+        { failure: 'timeout', message: 'The Zarvi server did not answer in time.' },
+      ],
+      [
+        'a time-out while the body is read',
+        (req) => {
+          req.answer('{}', { stall: true });
+          timesOut();
+        },
         { failure: 'timeout', message: 'The Zarvi server did not answer in time.' },
       ],
       [
         'our JSON error',
         (req) =>
-          req.flush('{"error":"rate_limited","message":"Too many requests, wait a minute."}', {
+          req.answer('{"error":"rate_limited","message":"Too many requests, wait a minute."}', {
             status: 429,
-            statusText: 'Too Many Requests',
           }),
         { failure: 'status', status: 429, message: 'Too many requests, wait a minute.' },
       ],
       [
         'an HTML error page',
-        (req) => req.flush('<h1>Bad gateway</h1>', { status: 502, statusText: 'Bad Gateway' }),
+        (req) => req.answer('<h1>Bad gateway</h1>', { status: 502 }),
         {
           failure: 'status',
           status: 502,
@@ -214,10 +218,10 @@ describe('ZarviTwitterVideoService', () => {
       ],
       [
         'a body that is not JSON',
-        (req) => req.flush('<html></html>'),
+        (req) => req.answer('<html></html>'),
         { failure: 'not-json', message: 'The Zarvi server sent an answer that could not be read.' },
       ],
-      ['an empty body', (req) => req.flush(null), { failure: 'not-json' }],
+      ['an empty body', (req) => req.answer(''), { failure: 'not-json' }],
     ];
     const calls: [string, (client: ZarviTwitterVideoService) => Promise<unknown>][] = [
       ['load', (client) => client.load('demo')],
@@ -230,15 +234,20 @@ describe('ZarviTwitterVideoService', () => {
         ),
       ),
     )('%s', async (_, call, answer, expected) => {
+      vi.useFakeTimers();
       const { client, http } = setUp();
       const result = call(client);
-      const req = http.expectOne(() => true);
-      expect(req.request.timeout).toBe(CALL_TIMEOUT_MS);
+      const req = http.expectOne();
+      // The call is given up only once its time-out has passed.
+      vi.advanceTimersByTime(CALL_TIMEOUT_MS - 1);
+      expect(req.init.signal?.aborted).toBe(false);
       answer(req);
       const error = await result.catch((e: unknown) => e);
       expect(error).toBeInstanceOf(BackendCallError);
       expect(error).toMatchObject(expected);
       expect(client.data).toBeNull();
+      // No time-out is left running behind a settled call.
+      expect(vi.getTimerCount()).toBe(0);
     });
   });
 });

@@ -1,13 +1,16 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { fakeAlerts, fakeLoading, fakeLog, fakeNav, fakeToasts } from '../../../testing/fakes';
-import { FEED_NOT_FOUND, VideoQuestion } from '../../service/records';
 import {
-  BackendCallError,
-  ZarviTwitterVideoService,
-} from '../../service/zarvi-twitter-video.service';
+  fakeAlerts,
+  fakeFetch,
+  fakeLoading,
+  fakeLog,
+  fakeNav,
+  fakeToasts,
+} from '../../../testing/fakes';
+import { FEED_NOT_FOUND, VideoQuestion } from '../../service/records';
+import { BackendCallError, FETCH } from '../../service/backend-http';
+import { ZarviTwitterVideoService } from '../../service/zarvi-twitter-video.service';
 import { DebugLog } from '../../shell/debug-log';
 import { NavigationParameters } from '../../shell/navigation-parameters';
 import { NavigationStack } from '../../shell/navigation-stack';
@@ -243,10 +246,10 @@ describe('QuestionsPage', () => {
     function render(appWide = false) {
       const log = fakeLog();
       const loading = fakeLoading();
+      const http = fakeFetch();
       TestBed.configureTestingModule({
         providers: [
-          provideHttpClient(),
-          provideHttpClientTesting(),
+          { provide: FETCH, useValue: http.fetch },
           appWide ? [ZarviTwitterVideoService] : [],
           { provide: NavigationStack, useValue: fakeNav() },
           {
@@ -261,12 +264,12 @@ describe('QuestionsPage', () => {
       });
       const fixture = TestBed.createComponent(QuestionsPage);
       const root = fixture.nativeElement as HTMLElement;
-      return { fixture, root, log, loading, http: TestBed.inject(HttpTestingController) };
+      return { fixture, root, log, loading, http };
     }
 
     async function answer(view: ReturnType<typeof render>, feed: unknown) {
       await settle();
-      view.http.expectOne(() => true).flush(JSON.stringify(feed));
+      view.http.expectOne().answer(JSON.stringify(feed));
       await settle();
       await view.fixture.whenStable();
     }
@@ -303,7 +306,7 @@ describe('QuestionsPage', () => {
       const second = TestBed.createComponent(QuestionsPage);
       await settle();
       expect(second.debugElement.injector.get(ZarviTwitterVideoService)).not.toBe(own);
-      first.http.expectOne(() => true).flush(JSON.stringify(FOUND));
+      first.http.expectOne().answer(JSON.stringify(FOUND));
       expect(first.log.lines.filter((l) => l.startsWith('Hello Zarvi'))).toHaveLength(3);
     });
 

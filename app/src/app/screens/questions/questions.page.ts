@@ -10,10 +10,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logoTwitter } from 'ionicons/icons';
 import { EmailLinksRequest, VideoQuestion } from '../../service/records';
-import {
-  BackendCallError,
-  ZarviTwitterVideoService,
-} from '../../service/zarvi-twitter-video.service';
+import { BackendCallError } from '../../service/backend-http';
+import { ZarviTwitterVideoService } from '../../service/zarvi-twitter-video.service';
 import { DebugLog } from '../../shell/debug-log';
 import { NavigationParameters } from '../../shell/navigation-parameters';
 import { NavigationStack } from '../../shell/navigation-stack';
