@@ -85,7 +85,8 @@ export function createFeedCache(options: CacheOptions) {
     return near ? near.get(username, read) : read();
   }
 
-  async function keep(username: string, fetched: Fetched): Promise<void> {
+  /** Stores a complete walk's feed; answers it as JSON. */
+  async function keep(username: string, fetched: Fetched): Promise<string> {
     const found = isFound(fetched.feed);
     const ttl = found ? options.ttlMs : options.notFoundTtlMs;
     const json = JSON.stringify(fetched.feed);
@@ -97,7 +98,7 @@ export function createFeedCache(options: CacheOptions) {
       // The last good answer says there is no Q&A tweet; an older feed must not come back.
       await store.delete(keys.stale(username));
     }
-    if (store.kind !== 'memory') return;
+    if (store.kind !== 'memory') return json;
     written.delete(username);
     written.set(username, true);
     if (written.size > options.maxEntries) {
@@ -105,6 +106,7 @@ export function createFeedCache(options: CacheOptions) {
       written.delete(oldest);
       await Promise.all([store.delete(keys.fresh(oldest)), store.delete(keys.stale(oldest))]);
     }
+    return json;
   }
 
   async function staleOr(username: string, error: unknown): Promise<Served> {
@@ -122,10 +124,8 @@ export function createFeedCache(options: CacheOptions) {
     } catch (error) {
       return staleOr(username, error);
     }
-    if (!fetched.partial) {
-      await keep(username, fetched);
-      return { json: JSON.stringify(fetched.feed), stale: false, partial: false };
-    }
+    if (!fetched.partial)
+      return { json: await keep(username, fetched), stale: false, partial: false };
     const stale = await store.get<string>(keys.stale(username));
     return stale
       ? { json: stale, stale: true, partial: false }
