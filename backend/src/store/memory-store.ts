@@ -11,6 +11,14 @@ export interface MemoryStoreOptions {
   now?: () => number;
 }
 
+/**
+ * Objects are copied, so a caller's later change cannot reach what is stored; text and numbers
+ * cannot change, and a cached feed is text that every hit would otherwise copy whole.
+ */
+function copy<T>(value: T): T {
+  return typeof value === 'object' && value !== null ? structuredClone(value) : value;
+}
+
 /** Process memory: the default, and the fallback while a shared store is unreachable. */
 export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
   const now = options.now ?? Date.now;
@@ -29,15 +37,14 @@ export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
     if (ttlMs <= 0) return;
     // Map keeps insertion order, so the first key is the oldest write.
     if (entries.size >= options.maxEntries) entries.delete(entries.keys().next().value!);
-    // A copy, so a caller's later change of its object cannot reach what is stored.
-    entries.set(key, { value: structuredClone(value), expiresAt: now() + ttlMs });
+    entries.set(key, { value: copy(value), expiresAt: now() + ttlMs });
   }
 
   return {
     kind: 'memory',
     async get<T>(key: string) {
       const entry = live(key);
-      return entry === undefined ? undefined : structuredClone(entry.value as T);
+      return entry === undefined ? undefined : copy(entry.value as T);
     },
     async set(key, value, ttlMs) {
       write(key, value, ttlMs);
