@@ -122,6 +122,16 @@ async function readCapped(response: Response): Promise<string | undefined> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** The parsed body; undefined for none, or for one that is no JSON. */
+function parseJson(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The X API v2 search: the user's newest own tweet carrying #zarvi_<username>, then the video
  * replies that answer it directly, read page by page within a fixed budget of requests and time.
@@ -171,12 +181,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
     }
     const text = await readCapped(response);
     if (response.status === 401 || response.status === 403) {
-      let problem: unknown;
-      try {
-        problem = JSON.parse(text ?? '');
-      } catch {
-        problem = undefined;
-      }
+      const problem = parseJson(text);
       const { type, title } = Problem.Check(problem)
         ? problem
         : { type: undefined, title: undefined };
@@ -192,12 +197,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
       log.warn({ status: response.status }, 'X API refused');
       throw new SourceError(502, 'x_unavailable', UNAVAILABLE, true);
     }
-    let body: unknown;
-    try {
-      body = text === undefined ? undefined : JSON.parse(text);
-    } catch {
-      body = undefined;
-    }
+    const body = parseJson(text);
     if (!checkPage.Check(body) || (body.errors && !body.data)) {
       log.warn({ bytes: text?.length }, 'X API answer not understood');
       throw badAnswer();
