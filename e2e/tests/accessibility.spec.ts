@@ -89,9 +89,11 @@ test.describe('accessibility', () => {
     const emailMe = screen.getByRole('button', { name: 'Email me 1 video(s)' });
     await emailMe.click();
     const dialog = page.getByRole('alertdialog', { name: 'Please enter your email!' });
-    await expect(dialog.getByRole('textbox', { name: 'Email address' })).toBeEditable();
+    const field = dialog.getByRole('textbox', { name: 'Email address' });
+    await expect(field).toBeEditable();
     await expect(dialog.getByRole('button', { name: 'Send' })).toBeVisible();
-    await expect(dialog).toBeFocused();
+    // Focus goes into the dialog, onto the one thing there is to do first.
+    await expect(field).toBeFocused();
     await expectAccessible(page, 'the e-mail dialog');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);

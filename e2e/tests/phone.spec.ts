@@ -187,8 +187,9 @@ test.describe('Enter', () => {
       await screen.getByRole('button', { name: 'Add to the List' }).first().click();
       const field = page.getByRole('textbox', { name: 'Email address' });
       await screen.getByRole('button', { name: 'Email me 1 video(s)' }).click();
-      await field.fill(address);
-      await field.press('Enter');
+      await expect(field).toBeFocused();
+      await page.keyboard.type(address);
+      await page.keyboard.press('Enter');
       await expect(page.getByRole('alertdialog', { name: 'Please enter your email!' })).toHaveCount(
         0,
       );

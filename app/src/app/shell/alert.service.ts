@@ -38,6 +38,9 @@ export class IonAlertService extends AlertService {
         .create({ ...options, buttons: firstPressOnly(buttons) });
       if (enterPresses !== undefined) pressOnEnter(alert, enterPresses);
       await alert.present();
+      // Ionic focuses the dialog's frame once it has slid in, even when the field was tapped
+      // during the slide: with a field, typing belongs there (and it opens the phone's keyboard).
+      alert.querySelector<HTMLInputElement>('input.alert-input')?.focus();
     });
   }
 }
