@@ -28,11 +28,10 @@ export class IonNavigationStack extends NavigationStack {
   setRoot(screen: ScreenRef, params = new NavigationParameters()): void {
     void this.open(screen, params, async (nav, component, delegate) => {
       // The root page is built at once, while ion-nav is still starting, so that both come up
-      // in the same pass; ion-nav then takes the ready page instead of building it after.
-      const page = await delegate.attachViewToDom(nav, component, undefined, [
-        'ion-page',
-        'ion-page-invisible',
-      ]);
+      // in the same pass; ion-nav then takes the ready page instead of building it after. It has
+      // nothing to slide in over, so it isn't kept invisible until ion-nav's transition ends
+      // (a frame or two after it is drawn).
+      const page = await delegate.attachViewToDom(nav, component, undefined, ['ion-page']);
       return nav.setRoot(component, undefined, {
         delegate: {
           attachViewToDom: async () => page,
