@@ -316,6 +316,16 @@ describe('at most MAIL_PER_RECIPIENT_MAX mails to one address a day', () => {
       assert.equal((await outboxFiles(t)).length, before + (status === 200 ? 1 : 0));
     });
   }
+
+  test('sends racing at the limit: only the limit goes out', async () => {
+    const before = (await outboxFiles(t)).length;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => send(t, { email: 'racer@example.com', data: served })),
+    );
+    const statuses = answers.map((res) => res.statusCode).sort();
+    assert.deepEqual(statuses, [200, 200, 429, 429, 429, 429]);
+    assert.equal((await outboxFiles(t)).length, before + 2);
+  });
 });
 
 describe('SMTP faults: deadline, refusals, no connection; nothing is mailed and nothing counted', () => {

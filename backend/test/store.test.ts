@@ -129,6 +129,24 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'decrement takes one back within the window, never below 0, and makes no counter',
+    async run(store, key) {
+      await store.increment(key, LONG_MS);
+      await store.increment(key, LONG_MS);
+      const window = await store.ttl(key);
+      await store.decrement(key);
+      assert.equal(await store.get<number>(key), 1);
+      assert.ok((await store.ttl(key)) <= window, 'the window stays');
+      await store.decrement(key);
+      await store.decrement(key);
+      assert.equal(await store.get<number>(key), 0);
+      assert.equal((await store.increment(key, LONG_MS)).count, 1);
+      await store.decrement(`${key}:absent`);
+      assert.equal(await store.get(`${key}:absent`), undefined);
+      assert.equal(await store.ttl(`${key}:absent`), 0);
+    },
+  },
+  {
     name: 'concurrent increments each get their own count',
     async run(store, key) {
       const counts = await Promise.all(

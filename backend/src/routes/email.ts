@@ -17,11 +17,15 @@ function recipientCounter(to: string): string {
 const email: FastifyPluginAsyncTypebox = async (app) => {
   const perRecipientMax = app.settings.MAIL_PER_RECIPIENT_MAX;
 
-  /** Refuses a send to an address that got its day's share of mails, whoever asked for them. */
-  async function checkRecipient(counter: string): Promise<void> {
-    const count = (await app.store.get<number>(counter)) ?? 0;
-    if (count < perRecipientMax) return;
-    const seconds = Math.max(1, Math.ceil((await app.store.ttl(counter)) / 1000));
+  /**
+   * Takes one of the address's mails for the day, whoever asks, or refuses the send. Taken before
+   * the send, so that sends racing at the limit cannot all go; a send that fails gives it back.
+   */
+  async function reserveRecipient(counter: string): Promise<void> {
+    const { count, ttlMs } = await app.store.increment(counter, RECIPIENT_WINDOW_MS);
+    if (count <= perRecipientMax) return;
+    await app.store.decrement(counter);
+    const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
     const hours = Math.ceil(seconds / 3600);
     throw new ApiError(
       429,
@@ -64,10 +68,14 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
       }
       await app.served.check(data);
       const counter = recipientCounter(to);
-      await checkRecipient(counter);
-      await app.mailer.send(to, composeLinksMail(data));
-      // Only mails that went out count; two sends racing past the check can both go.
-      await app.store.increment(counter, RECIPIENT_WINDOW_MS);
+      await reserveRecipient(counter);
+      try {
+        await app.mailer.send(to, composeLinksMail(data));
+      } catch (error) {
+        // Only mails that went out count.
+        await app.store.decrement(counter);
+        throw error;
+      }
       return { sent: true as const, count: data.length };
     },
   );

@@ -35,6 +35,7 @@ export function createFallbackStore(
     delete: (key) => use((store) => store.delete(key)),
     deleteIfEquals: (key, value) => use((store) => store.deleteIfEquals(key, value)),
     increment: (key, windowMs) => use((store) => store.increment(key, windowMs)),
+    decrement: (key) => use((store) => store.decrement(key)),
     ttl: (key) => use((store) => store.ttl(key)),
     async close() {
       await Promise.all([shared.close(), memory.close()]);

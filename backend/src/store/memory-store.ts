@@ -70,6 +70,10 @@ export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
       entry.value = (entry.value as number) + 1;
       return { count: entry.value as number, ttlMs: entry.expiresAt - now() };
     },
+    async decrement(key) {
+      const entry = live(key);
+      if (entry) entry.value = Math.max(0, (entry.value as number) - 1);
+    },
     async ttl(key) {
       const entry = live(key);
       return entry ? entry.expiresAt - now() : 0;

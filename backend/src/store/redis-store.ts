@@ -13,10 +13,17 @@ if count == 1 or redis.call('PTTL', KEYS[1]) < 0 then
 end
 return {count, redis.call('PTTL', KEYS[1])}`;
 
+// DECR alone would make an expired counter -1, with no window.
+const DECREMENT = `
+if tonumber(redis.call('GET', KEYS[1]) or '0') > 0 then
+  redis.call('DECR', KEYS[1])
+end`;
+
 declare module 'ioredis' {
   interface RedisCommander<Context> {
     zarviDeleteIfEquals(key: string, value: string): Result<number, Context>;
     zarviIncrement(key: string, windowMs: number): Result<[number, number], Context>;
+    zarviDecrement(key: string): Result<null, Context>;
   }
 }
 
@@ -29,6 +36,7 @@ function whole(ms: number): number {
 export function createRedisStore(redis: Redis): SharedStore {
   redis.defineCommand('zarviDeleteIfEquals', { numberOfKeys: 1, lua: DELETE_IF_EQUALS });
   redis.defineCommand('zarviIncrement', { numberOfKeys: 1, lua: INCREMENT });
+  redis.defineCommand('zarviDecrement', { numberOfKeys: 1, lua: DECREMENT });
 
   return {
     kind: 'redis',
@@ -54,6 +62,9 @@ export function createRedisStore(redis: Redis): SharedStore {
     async increment(key, windowMs) {
       const [count, ttlMs] = await redis.zarviIncrement(key, whole(windowMs));
       return { count, ttlMs };
+    },
+    async decrement(key) {
+      await redis.zarviDecrement(key);
     },
     async ttl(key) {
       return Math.max(0, await redis.pttl(key));

@@ -17,6 +17,8 @@ export interface SharedStore {
    * Answers the new count and the milliseconds left in its window.
    */
   increment(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
+  /** Takes one back from a live counter, never below 0; its window stays as it was. */
+  decrement(key: string): Promise<void>;
   /** Milliseconds until key expires; 0 when it is absent. */
   ttl(key: string): Promise<number>;
   close(): Promise<void>;
