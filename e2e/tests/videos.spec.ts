@@ -5,6 +5,7 @@ import {
   feedState,
   openQuestions,
   requestEmail,
+  rowsInView,
   scrollContent,
   settleFrames,
   topCard,
@@ -210,6 +211,30 @@ test.describe('A feed of 1,000 replies', () => {
     const anchor = await topCard(screen);
     await settleFrames(page, 30);
     expect(await topCard(screen)).toEqual(anchor);
+  });
+
+  test('a jump passes placeholders, then shows full cards where it stopped', async ({ page }) => {
+    const screen = await openQuestions(page, 'demo_many');
+    await expect(screen.getByRole('listitem').first().locator('ion-card')).toBeVisible();
+    const jumped = await rowsInView(screen, { jump: 200_000 });
+    // Far down at once: the rows in view stand for their cards, with their place in the feed,
+    // and none of them has a card's parts yet.
+    expect(jumped.rows.length).toBeGreaterThan(1);
+    expect(jumped.rows[0].card).toBeGreaterThan(300);
+    expect(jumped.rows.filter((row) => !row.busy || row.title !== null)).toEqual([]);
+    expect((await feedState(screen)).setSizes).toEqual([1000]);
+
+    // Once the scroll is quiet the rows show their cards, at the place it stopped: the first
+    // card wholly in view is still there, moved at most by a player taking its poster's shape.
+    const landed = await rowsInView(screen, { untilCards: true });
+    expect(landed.rows.map((row) => row.title)).toEqual(
+      landed.rows.map((row) => `from @viewer_${row.card}`),
+    );
+    const anchor = jumped.rows.find((row) => row.top >= 0);
+    const after = landed.rows.find((row) => row.card === anchor?.card);
+    expect(after?.top).toBeDefined();
+    expect(Math.abs((after?.top ?? 0) - (anchor?.top ?? 0))).toBeLessThan(150);
+    expect(Math.abs(landed.scrollTop - jumped.scrollTop)).toBeLessThan(1000);
   });
 
   test('Tab goes through every card in order, bringing the next ones in', async ({ page }) => {
