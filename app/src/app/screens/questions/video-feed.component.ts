@@ -10,6 +10,7 @@ import {
   linkedSignal,
   output,
   signal,
+  untracked,
   viewChildren,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -199,6 +200,10 @@ export class VideoFeedComponent {
 
     afterNextRender(async () => {
       if (!this.windowed) return;
+      // A card changes height at its top, where the player takes its poster's shape: one whose
+      // top is above the screen keeps what is below it in place, as a first measure does.
+      untracked(this.virtualizer).shouldAdjustScrollPositionOnItemSizeChange = (item, _, v) =>
+        item.start < (v.scrollOffset ?? 0);
       // Ionic scrolls inside ion-content, in an element of its shadow tree.
       const content = host.closest('ion-content');
       const scroller = content ? await content.getScrollElement() : undefined;
