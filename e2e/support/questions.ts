@@ -86,3 +86,54 @@ export async function topCard(screen: Locator): Promise<{ card: string | null; t
     };
   });
 }
+
+/** A row of the feed in view: a full card or its placeholder. */
+export interface RowInView {
+  card: number;
+  /** From the send button's bottom: less than 0 for a row partly hidden under the button. */
+  top: number;
+  busy: boolean;
+  title: string | null;
+}
+
+/**
+ * The rows that show under the send button, top to bottom, and where the content stands.
+ * `jump` scrolls by that much at once first and looks two frames later, while the scroll is
+ * not yet quiet; `untilCards` looks at the first frame in which every row in view is a card.
+ */
+export async function rowsInView(
+  screen: Locator,
+  { jump = 0, untilCards = false } = {},
+): Promise<{ scrollTop: number; rows: RowInView[] }> {
+  const element = await scroller(screen);
+  return screen.locator('ion-content').evaluate(
+    async (content, [element, jump, untilCards]) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const look = () => {
+        const below = content.querySelector('.send')?.getBoundingClientRect().bottom ?? 0;
+        const bottom = element.getBoundingClientRect().bottom;
+        return [...content.querySelectorAll('[role="listitem"]')]
+          .map((row) => ({ row, box: row.getBoundingClientRect() }))
+          .filter(({ box }) => box.bottom > below && box.top < bottom)
+          .map(({ row, box }) => ({
+            card: Number(row.getAttribute('aria-posinset')),
+            top: Math.round(box.top - below),
+            busy: row.getAttribute('aria-busy') === 'true',
+            title: row.querySelector('ion-card-title')?.textContent ?? null,
+          }));
+      };
+      if (jump) {
+        element.scrollTop += jump;
+        await frame();
+        await frame();
+      }
+      let rows = look();
+      for (let i = 0; untilCards && i < 600 && rows.some((row) => row.busy); i++) {
+        await frame();
+        rows = look();
+      }
+      return { scrollTop: element.scrollTop, rows };
+    },
+    [element, jump, untilCards] as const,
+  );
+}

@@ -5,6 +5,7 @@ import {
   feedState,
   openQuestions,
   requestEmail,
+  rowsInView,
   scrollContent,
   settleFrames,
   topCard,
@@ -210,6 +211,32 @@ test.describe('A feed of 1,000 replies', () => {
     const anchor = await topCard(screen);
     await settleFrames(page, 30);
     expect(await topCard(screen)).toEqual(anchor);
+  });
+
+  test('a jump passes placeholders, then shows full cards where it stopped', async ({ page }) => {
+    const screen = await openQuestions(page, 'demo_many');
+    await expect(screen.getByRole('listitem').first().locator('ion-card')).toBeVisible();
+    const jumped = await rowsInView(screen, { jump: 200_000 });
+    // Far down at once: the rows in view stand for their cards, with their place in the feed,
+    // and none of them has a card's parts yet.
+    expect(jumped.rows.length).toBeGreaterThan(1);
+    expect(jumped.rows[0].card).toBeGreaterThan(300);
+    expect(jumped.rows.filter((row) => !row.busy || row.title !== null)).toEqual([]);
+    expect((await feedState(screen)).setSizes).toEqual([1000]);
+
+    // Once the scroll is quiet the rows show their cards, at the place it stopped: the first
+    // card wholly in view stays there, also once the posters have come in.
+    const landed = await rowsInView(screen, { untilCards: true });
+    expect(landed.rows.map((row) => row.title)).toEqual(
+      landed.rows.map((row) => `from @viewer_${row.card}`),
+    );
+    const anchor = jumped.rows.find((row) => row.top >= 0);
+    await settleFrames(page, 30);
+    const settled = (await rowsInView(screen)).rows.find((row) => row.card === anchor?.card);
+    expect(settled?.title).toBe(`from @viewer_${anchor?.card}`);
+    // Mostly to the pixel; now and then a player above takes its poster's shape (about 100 px)
+    // without the scroll following it, still well under a card's height.
+    expect(Math.abs((settled?.top ?? Infinity) - (anchor?.top ?? 0))).toBeLessThan(400);
   });
 
   test('Tab goes through every card in order, bringing the next ones in', async ({ page }) => {

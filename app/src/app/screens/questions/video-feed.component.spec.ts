@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { withPinned } from './video-feed.component';
+import {
+  FLING_QUIET_MS,
+  ScrollPace,
+  ScrollStep,
+  cardsInFull,
+  nextPace,
+  withPinned,
+} from './video-feed.component';
 
 describe('withPinned', () => {
   it.each<[string, number[], number[], number[]]>([
@@ -10,5 +17,52 @@ describe('withPinned', () => {
     ['one card pinned twice', [], [2, 2], [2]],
   ])('%s', (_, range, pinned, expected) => {
     expect(withPinned(range, pinned, 10)).toEqual(expected);
+  });
+});
+
+describe('nextPace', () => {
+  const screen = 800;
+  const at = (offset: number, now: number, isScrolling = true): ScrollStep => ({
+    offset,
+    isScrolling,
+    viewport: screen,
+    now,
+    focusMoved: false,
+  });
+  const byFocus = (offset: number, now: number): ScrollStep => ({
+    ...at(offset, now),
+    focusMoved: true,
+  });
+  const still: ScrollPace = { offset: 1000, flungAt: null };
+  const flung: ScrollPace = { offset: 1000, flungAt: 500 };
+
+  it.each<[string, ScrollPace, ScrollStep, number | null]>([
+    ["a finger's pace", still, at(1060, 600), null],
+    ['just half a screen', still, at(1400, 600), null],
+    ['more than half a screen down', still, at(1401, 600), 600],
+    ['more than half a screen up', still, at(599, 600), 600],
+    ['a jump far down', still, at(200_000, 600), 600],
+    ["Tab's scroll to the next card", still, byFocus(1560, 600), null],
+    ["Tab's scroll to a tall card", still, byFocus(1900, 600), null],
+    ['a fling going on', flung, at(1900, 510), 510],
+    ['slower, within the quiet time', flung, at(1060, 500 + FLING_QUIET_MS - 1), 500],
+    ['slower for the quiet time', flung, at(1060, 500 + FLING_QUIET_MS), null],
+    ['the scroll ends', flung, at(1000, 510, false), null],
+    ['the scroll ends after a jump', still, at(200_000, 600, false), null],
+  ])('%s', (_, pace, step, flungAt) => {
+    expect(nextPace(pace, step)).toEqual({ offset: step.offset, flungAt });
+  });
+});
+
+describe('cardsInFull', () => {
+  const window = [10, 11, 12, 13];
+  it.each<[string, number[], number[], boolean, number[]]>([
+    ['at rest: every row', [], [], false, window],
+    ['slowing down: the placeholders too', [10], [], false, window],
+    ['a fling: only the cards already drawn', [9, 10, 11], [], true, [10, 11]],
+    ['a fling: the pinned rows as well', [], [12, 40], true, [12]],
+    ['a fling through new rows: none', [1, 2], [], true, []],
+  ])('%s', (_, shown, pinned, flinging, expected) => {
+    expect([...cardsInFull(window, new Set(shown), pinned, flinging)]).toEqual(expected);
   });
 });

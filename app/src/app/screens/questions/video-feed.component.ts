@@ -7,8 +7,10 @@ import {
   computed,
   inject,
   input,
+  linkedSignal,
   output,
   signal,
+  untracked,
   viewChildren,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,6 +22,7 @@ import {
   defaultRangeExtractor,
   injectVirtualizer,
   measureElement,
+  observeElementOffset,
 } from '@tanstack/angular-virtual';
 import { addIcons } from 'ionicons';
 import { addCircle, checkmarkCircle } from 'ionicons/icons';
@@ -29,8 +32,11 @@ import { safeMediaUrl } from './safe-media-url';
 
 type QuestionId = VideoQuestion['id'];
 
-/** A card's height before it is measured: a phone-wide player, a title and two lines of text. */
-export const ESTIMATED_CARD_PX = 480;
+/**
+ * A card's height before it is measured, and the height of its placeholder while a fling passes:
+ * at a phone's width, a 4:3 player, a title, two lines of text and the add button.
+ */
+export const ESTIMATED_CARD_PX = 400;
 /** Cards kept beyond each edge of the screen, so a fling finds them already laid out. */
 export const CARDS_BEYOND_SCREEN = 4;
 
@@ -39,6 +45,54 @@ export function withPinned(range: number[], pinned: Iterable<number>, count: num
   const indexes = new Set(range);
   for (const index of pinned) if (index >= 0 && index < count) indexes.add(index);
   return [...indexes].sort((a, b) => a - b);
+}
+
+/** How long a fling has to have eased before the cards it brought in are drawn in full. */
+export const FLING_QUIET_MS = 120;
+
+/** Where the scroll last stood, and when it last moved more than half a screen at one step. */
+export interface ScrollPace {
+  offset: number;
+  flungAt: number | null;
+}
+
+/** One scroll event, as the virtualizer reports it: a frame's step, or the end of the scroll. */
+export interface ScrollStep {
+  offset: number;
+  isScrolling: boolean;
+  viewport: number;
+  now: number;
+  /** The focus moved since the last step: the browser scrolled the focused card into view. */
+  focusMoved: boolean;
+}
+
+/**
+ * The pace after a scroll step. More than half a screen at one step is a fling (a dragged
+ * scroll bar, a jump, a swipe at full speed); a finger's pace is not, nor is Tab bringing the
+ * next card into view, however tall. The fling lasts until the scroll stops or has gone
+ * slower for a quiet while.
+ */
+export function nextPace(pace: ScrollPace, step: ScrollStep): ScrollPace {
+  const { offset, isScrolling, viewport, now, focusMoved } = step;
+  if (!isScrolling) return { offset, flungAt: null };
+  if (!focusMoved && Math.abs(offset - pace.offset) > viewport / 2) return { offset, flungAt: now };
+  const eased = pace.flungAt !== null && now - pace.flungAt >= FLING_QUIET_MS;
+  return { offset, flungAt: eased ? null : pace.flungAt };
+}
+
+/**
+ * The rows of the window drawn as full cards; the others are placeholders. During a fling
+ * only the cards already drawn stay so, and the pinned ones (focus, a playing video) are
+ * drawn whatever the pace: most of the rows a fling brings in are gone again the next frame.
+ */
+export function cardsInFull(
+  window: readonly number[],
+  shown: ReadonlySet<number>,
+  pinned: readonly number[],
+  flinging: boolean,
+): ReadonlySet<number> {
+  if (!flinging) return new Set(window);
+  return new Set(window.filter((index) => shown.has(index) || pinned.includes(index)));
 }
 
 /**
@@ -69,13 +123,16 @@ export class VideoFeedComponent {
   private readonly focused = signal<number | null>(null);
   /** Playing cards stay in the page, wherever the window is. */
   private readonly playing = signal<ReadonlySet<number>>(new Set());
+  private readonly pinned = computed(() => {
+    const focused = this.focused();
+    return [...this.playing(), ...(focused === null ? [] : [focused - 1, focused, focused + 1])];
+  });
+  private pace: ScrollPace = { offset: 0, flungAt: null };
+  private focusMoved = false;
+  private readonly flinging = signal(false);
 
   readonly virtualizer = injectVirtualizer<HTMLElement, HTMLElement>(() => {
-    const focused = this.focused();
-    const pinned = [
-      ...this.playing(),
-      ...(focused === null ? [] : [focused - 1, focused, focused + 1]),
-    ];
+    const pinned = this.pinned();
     const count = this.questions().length;
     return {
       scrollElement: this.windowed ? this.scrollElement() : undefined,
@@ -83,6 +140,18 @@ export class VideoFeedComponent {
       estimateSize: () => ESTIMATED_CARD_PX,
       overscan: CARDS_BEYOND_SCREEN,
       scrollMargin: this.listOffset(),
+      isScrollingResetDelay: FLING_QUIET_MS,
+      // Every scroll event passes here, so the pace is read a frame at a time.
+      observeElementOffset: (instance, report) =>
+        observeElementOffset(instance, (offset, isScrolling) => {
+          const viewport = instance.scrollRect?.height ?? 0;
+          const { focusMoved } = this;
+          this.focusMoved = false;
+          const now = performance.now();
+          this.pace = nextPace(this.pace, { offset, isScrolling, viewport, now, focusMoved });
+          this.flinging.set(this.pace.flungAt !== null);
+          report(offset, isScrolling);
+        }),
       rangeExtractor: (range) => withPinned(defaultRangeExtractor(range), pinned, count),
       // A card has no height until Ionic has drawn it; the estimate stands until it has.
       measureElement: (element, entry, instance) =>
@@ -90,14 +159,35 @@ export class VideoFeedComponent {
     };
   });
 
-  /** The cards in the page: their index in the feed and, when windowed, their place. */
-  readonly rows = computed(() =>
-    this.windowed
-      ? this.virtualizer
-          .getVirtualItems()
-          .map((item) => ({ index: item.index, top: item.start - this.listOffset() }))
-      : this.questions().map((_, index) => ({ index, top: null })),
-  );
+  /** The rows drawn as full cards; a card once drawn stays so while it is in the window. */
+  private readonly inFull = linkedSignal<
+    { window: number[]; pinned: number[]; flinging: boolean },
+    ReadonlySet<number>
+  >({
+    source: () => ({
+      window: this.virtualizer.getVirtualItems().map((item) => item.index),
+      pinned: this.pinned(),
+      flinging: this.flinging(),
+    }),
+    computation: ({ window, pinned, flinging }, previous) =>
+      cardsInFull(window, previous?.value ?? new Set(), pinned, flinging),
+  });
+
+  /**
+   * The rows in the page: their index in the feed and, when windowed, their place, their
+   * known height and whether they show the full card.
+   */
+  readonly rows = computed(() => {
+    if (!this.windowed)
+      return this.questions().map((_, index) => ({ index, top: null, size: null, full: true }));
+    const inFull = this.inFull();
+    return this.virtualizer.getVirtualItems().map((item) => ({
+      index: item.index,
+      top: item.start - this.listOffset(),
+      size: item.size,
+      full: inFull.has(item.index),
+    }));
+  });
   readonly height = computed(() =>
     this.windowed ? this.virtualizer.getTotalSize() - this.listOffset() : null,
   );
@@ -110,6 +200,10 @@ export class VideoFeedComponent {
 
     afterNextRender(async () => {
       if (!this.windowed) return;
+      // A card changes height at its top, where the player takes its poster's shape: one whose
+      // top is above the screen keeps what is below it in place, as a first measure does.
+      untracked(this.virtualizer).shouldAdjustScrollPositionOnItemSizeChange = (item, _, v) =>
+        item.start < (v.scrollOffset ?? 0);
       // Ionic scrolls inside ion-content, in an element of its shadow tree.
       const content = host.closest('ion-content');
       const scroller = content ? await content.getScrollElement() : undefined;
@@ -126,6 +220,7 @@ export class VideoFeedComponent {
   }
 
   onFocusIn(event: FocusEvent): void {
+    this.focusMoved = true;
     this.focused.set(indexOf(event.target));
   }
 
