@@ -5,7 +5,7 @@ import { appConfig } from './app.config';
 import { ModalHandle, ModalScreens } from './modal-screens';
 import { MyApp } from './my-app';
 import { NavigationParameters } from './navigation-parameters';
-import { NavigationStack } from './navigation-stack';
+import { IonNavigationStack, NavigationStack } from './navigation-stack';
 import { AlertService } from './alert.service';
 import { DebugLog } from './debug-log';
 import { ZarviErrorHandler } from './zarvi-error-handler';
@@ -53,7 +53,8 @@ async function settled(root: HTMLElement): Promise<void> {
 }
 
 describe('MyApp and the navigation adapters', () => {
-  async function start() {
+  /** The app as far as Home being shown. */
+  async function mount() {
     seen.length = 0;
     TestBed.configureTestingModule({ providers: appConfig.providers });
     const fixture = TestBed.createComponent(MyApp);
@@ -63,11 +64,30 @@ describe('MyApp and the navigation adapters', () => {
     return { fixture, root };
   }
 
+  async function start() {
+    const { fixture, root } = await mount();
+    // Home shows before ion-nav's code has loaded; the nav takes it as its root after.
+    await TestBed.inject(IonNavigationStack).rooted();
+    return { fixture, root };
+  }
+
   it('opens Home as the root, with no back button', async () => {
     const { fixture, root } = await start();
     expect(fixture.componentInstance.rootPage).toBe(HomePage);
     expect(root.querySelectorAll('ion-nav > .ion-page')).toHaveLength(1);
     expect(root.querySelector('ion-back-button')).toBeNull();
+  });
+
+  it('a push or a back as soon as Home shows waits for the root or does nothing', async () => {
+    const { root } = await mount();
+    const stack = TestBed.inject(IonNavigationStack);
+    expect(await stack.back()).toBe(false);
+    stack.push(ProbePage, new NavigationParameters({ username: 'early' }));
+    await until(() => root.querySelector('app-probe'), 'the pushed screen');
+    expect(seen).toEqual([{ username: 'early', missing: undefined }]);
+    expect(await stack.back()).toBe(true);
+    await until(() => !root.querySelector('app-probe'), 'the pop');
+    expect(root.querySelector('app-home')).not.toBeNull();
   });
 
   it('hands pushed screens their parameters in the constructor, a new instance each time', async () => {

@@ -1,17 +1,24 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef } from '@angular/core';
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { Platform } from '@ionic/angular/platform';
 import { HomePage } from '../screens/home/home.page';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonNavigationStack } from './navigation-stack';
 import { NavigationParameters } from './navigation-parameters';
 import { HardwareBackButton } from './hardware-back-button';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
+  imports: [IonApp],
   template: '<ion-app><ion-nav></ion-nav></ion-app>',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // ion-nav is a bare element here: the navigation stack defines it once Home is built.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyApp implements AfterViewInit {
   readonly rootPage = HomePage;

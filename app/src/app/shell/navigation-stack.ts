@@ -12,6 +12,11 @@ export abstract class NavigationStack {
   abstract pop(): void;
 }
 
+/** `ion-nav`'s code (its transitions and gestures) isn't needed to draw Home. */
+async function defineNav(): Promise<void> {
+  (await import('@ionic/core/components/ion-nav.js')).defineCustomElement();
+}
+
 /** The navigation stack over Ionic's `ion-nav`, which `MyApp` attaches once its view exists. */
 @Injectable({ providedIn: 'root' })
 export class IonNavigationStack extends NavigationStack {
@@ -20,42 +25,53 @@ export class IonNavigationStack extends NavigationStack {
   private readonly screenInjectors = inject(ScreenInjectors);
   private readonly pushes = new OpeningGuard();
   private nav?: HTMLIonNavElement;
+  /** Settles once the root screen is on the stack; nothing moves on the stack before. */
+  private root: Promise<unknown> = new Promise(() => {});
+  private hasRoot = false;
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
   }
 
   setRoot(screen: ScreenRef, params = new NavigationParameters()): void {
-    void this.open(screen, params, async (nav, component, delegate) => {
-      // The root page is built at once, while ion-nav is still starting, so that both come up
-      // in the same pass; ion-nav then takes the ready page instead of building it after. It has
-      // nothing to slide in over, so it isn't kept invisible until ion-nav's transition ends
-      // (a frame or two after it is drawn).
+    this.root = this.open(screen, params, async (nav, component, delegate) => {
+      // The root page is built at once into the bare ion-nav and drawn while the nav's code
+      // loads; the nav then takes the ready page as its root instead of building it. It has
+      // nothing to slide in over, so it isn't kept invisible until the nav's transition ends.
       const page = await delegate.attachViewToDom(nav, component, undefined, ['ion-page']);
-      return nav.setRoot(component, undefined, {
+      await defineNav();
+      const done = await nav.setRoot(component, undefined, {
         delegate: {
           attachViewToDom: async () => page,
           removeViewFromDom: (container, view) => delegate.removeViewFromDom(container, view),
         },
       });
+      this.hasRoot = true;
+      return done;
     });
   }
 
+  /** Settles once the root screen is on the stack. */
+  async rooted(): Promise<void> {
+    await this.root;
+  }
+
   push(screen: ScreenRef, params = new NavigationParameters()): void {
-    void this.pushes.run(screen, () =>
-      this.open(screen, params, (nav, component, delegate) =>
+    void this.pushes.run(screen, async () => {
+      await this.rooted();
+      await this.open(screen, params, (nav, component, delegate) =>
         nav.push(component, undefined, { delegate }),
-      ),
-    );
+      );
+    });
   }
 
   pop(): void {
-    void this.nav?.pop();
+    if (this.hasRoot) void this.nav?.pop();
   }
 
   /** Pops the top screen unless it is the root; says whether it did. */
   async back(): Promise<boolean> {
-    if (!(await this.nav?.canGoBack())) return false;
+    if (!this.hasRoot || !(await this.nav?.canGoBack())) return false;
     await this.nav?.pop();
     return true;
   }
