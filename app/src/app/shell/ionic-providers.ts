@@ -6,13 +6,13 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { IonicConfig, initialize } from '@ionic/core/components';
 
 /**
  * What Ionic's own `provideIonicAngular` sets up, less the input binding for routed pages: that
  * one names the Angular router, which would then come whole into the start-up bundle, and our
- * screens go through `ion-nav`, never the router.
+ * screens go through `ion-nav`, never the router. The modal controller is left to the modal
+ * screens, which load it with the first modal.
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -23,6 +23,5 @@ export function provideIonic(config: IonicConfig): EnvironmentProviders {
       initialize(config);
     }),
     AngularDelegate,
-    ModalController,
   ]);
 }

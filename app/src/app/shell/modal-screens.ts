@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { NavigationParameters } from './navigation-parameters';
 import { ScreenInjectors } from './screen-injectors';
 import { ScreenRef, resolveScreen } from './screen-ref';
@@ -25,7 +25,8 @@ class IonModalHandle extends ModalHandle {
 
 @Injectable({ providedIn: 'root' })
 export class IonModalScreens extends ModalScreens {
-  private readonly modals = inject(ModalController);
+  private readonly environmentInjector = inject(EnvironmentInjector);
+  private modals?: Promise<ModalController>;
   private readonly screenInjectors = inject(ScreenInjectors);
   private readonly openings = new OpeningGuard();
 
@@ -34,16 +35,25 @@ export class IonModalScreens extends ModalScreens {
   }
 
   private async open(screen: ScreenRef, params: NavigationParameters): Promise<void> {
-    const component = await resolveScreen(screen);
+    const [component, modals] = await Promise.all([resolveScreen(screen), this.controller()]);
     const handle = new IonModalHandle();
     // The label names the dialog for screen readers; it changes nothing in how it behaves.
     const label = typeof screen === 'function' ? undefined : screen.label;
-    const modal = await this.modals.create({
+    const modal = await modals.create({
       component,
       injector: this.screenInjectors.create(params, [{ provide: ModalHandle, useValue: handle }]),
       htmlAttributes: label === undefined ? undefined : { 'aria-label': label },
     });
     handle.element = modal;
     await modal.present();
+  }
+
+  // The modal code (Ionic's controller and the modal element) loads with the first modal: Home
+  // needs none of it to start. The controller is Ionic's to provide, so it gets an injector here.
+  private controller(): Promise<ModalController> {
+    this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+      createEnvironmentInjector([ModalController], this.environmentInjector).get(ModalController),
+    );
+    return this.modals;
   }
 }
