@@ -312,6 +312,7 @@ describe('at most MAIL_PER_RECIPIENT_MAX mails to one address a day', () => {
         assert.equal(res.json().error, 'recipient_limit');
         const retryAfter = Number(res.headers['retry-after']);
         assert.ok(retryAfter > 0 && retryAfter <= 86_400, String(retryAfter));
+        assert.match(res.json().message, /Please try again in about 24 hours\.$/);
       }
       assert.equal((await outboxFiles(t)).length, before + (status === 200 ? 1 : 0));
     });

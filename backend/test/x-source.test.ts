@@ -272,7 +272,7 @@ const cases: Case[] = [
       for (const res of [first, second, third]) {
         assert.equal(res.statusCode, 503);
         assert.equal(res.json().error, 'x_rate_limited');
-        assert.match(res.json().message, new RegExp(`${res.headers['retry-after']} seconds`));
+        assert.match(res.json().message, /in about 15 minutes/);
       }
       assert.equal(first.headers['retry-after'], '900');
       assert.equal(x.requests.length, 1 + 2);
@@ -419,6 +419,7 @@ const cases: Case[] = [
       );
       assert.equal(c.statusCode, 429);
       assert.equal(c.headers['retry-after'], '900');
+      assert.match(c.json().message, /try again in about 15 minutes\.$/);
       assert.equal(again.statusCode, 200);
       assert.equal(x.requests.filter((r) => r.query.query.includes('carol')).length, 0);
     },

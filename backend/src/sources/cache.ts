@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { ApiError } from '../api-error.ts';
+import { sayWait } from '../say-wait.ts';
 import { createNearCache } from '../store/near-cache.ts';
 import type { SharedStore } from '../store/store.ts';
 import { isFound, SourceError, type Fetched } from './source.ts';
@@ -136,12 +137,11 @@ export function createFeedCache(options: CacheOptions) {
     if (!options.coldLimit) return;
     const { count, ttlMs } = await store.increment(keys.cold(client), options.coldLimit.windowMs);
     if (count <= options.coldLimit.max) return;
-    const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
     throw new ColdLimitError(
       429,
       'rate_limited',
-      `Too many lookups of new names, please try again in ${seconds} seconds.`,
-      { 'retry-after': String(seconds) },
+      `Too many lookups of new names, please try again ${sayWait(ttlMs)}.`,
+      { 'retry-after': String(Math.max(1, Math.ceil(ttlMs / 1000))) },
     );
   }
 

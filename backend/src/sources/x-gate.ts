@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
+import { sayWait } from '../say-wait.ts';
 import type { SharedStore } from '../store/store.ts';
 import { SourceError } from './source.ts';
 
@@ -14,13 +15,12 @@ const MAX_PAUSE_MS = 15 * 60_000;
 const PAUSE_WITHOUT_RESET_MS = 60_000;
 
 export function rateLimited(ms: number): SourceError {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
   return new SourceError(
     503,
     'x_rate_limited',
-    `Twitter is busy, please try again in ${seconds} seconds.`,
+    `Twitter is busy, please try again ${sayWait(ms)}.`,
     true,
-    { 'retry-after': String(seconds) },
+    { 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) },
   );
 }
 
