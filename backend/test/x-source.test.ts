@@ -2,17 +2,17 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
 import {
+  postId,
   qaCorpus,
   startFakeX,
   type FakeXHandler,
   xCorpus,
-  xId,
   type XCorpus,
   type XPost,
 } from 'testkit/fake-x';
 import type { QuestionFeed } from '../src/schemas.ts';
 import { startRedis } from 'testkit/redis';
-import { fakeClock, startApp } from './helpers.ts';
+import { fakeClock, startApp, type TestApp } from './helpers.ts';
 
 const TOKEN = 'secret-bearer-token-123';
 
@@ -25,8 +25,8 @@ const VIEWERS = [
 ];
 const [ONE, TWO, THREE] = VIEWERS;
 
-const id = xId;
-const QA = id(10);
+/** Posts name each other by number; the Q&A post is 10. */
+const QA = 10;
 const LONG =
   'I have been filming for years and still wonder about this: ' +
   'how do you light a small room well? '.repeat(9) +
@@ -34,7 +34,7 @@ const LONG =
 
 /** The host's Q&A tweet and what X holds around it. */
 function conversation(qaDaysAgo: number): XPost[] {
-  const reply = { replyTo: QA, conversation: QA };
+  const reply = { replyTo: QA };
   return [
     {
       n: 1,
@@ -44,7 +44,7 @@ function conversation(qaDaysAgo: number): XPost[] {
       daysAgo: qaDaysAgo + 1,
     },
     {
-      n: 10,
+      n: QA,
       author: HOST,
       text: 'Ask me anything! Reply with a video &amp; I answer. #zarvi #zarvi_alice',
       hashtags: ['zarvi', 'zarvi_alice'],
@@ -63,7 +63,7 @@ function conversation(qaDaysAgo: number): XPost[] {
       author: HOST,
       text: 'RT @viewer3: #zarvi_alice is on',
       hashtags: ['zarvi_alice'],
-      retweets: id(2),
+      retweets: 23,
       daysAgo: qaDaysAgo - 0.3,
     },
     {
@@ -96,8 +96,7 @@ function conversation(qaDaysAgo: number): XPost[] {
       author: THREE,
       text: '@Viewer_One @Alice Same question here',
       media: 'video',
-      conversation: QA,
-      replyTo: id(20),
+      replyTo: 20,
       daysAgo: qaDaysAgo - 0.45,
     },
     {
@@ -132,40 +131,47 @@ function corpusOf(posts: XPost[], now: number): XCorpus {
 }
 
 /** Many direct video replies, for page counts. */
-function manyReplies(count: number, qaDaysAgo = 1): XPost[] {
+function manyReplies(count: number, qaDaysAgo = 2): XPost[] {
   return Array.from({ length: count }, (_, i) => ({
     n: 1000 + i,
     author: VIEWERS[i % 3],
     text: `@Alice question ${i}`,
     media: 'video' as const,
     replyTo: QA,
-    conversation: QA,
     daysAgo: qaDaysAgo - 0.5,
   }));
 }
 
-const EXPECTED_QUESTIONS = [
-  {
-    id: id(20),
-    url: `https://video.twimg.com/ext_tw_video/${id(20)}/pu/vid/2176000/20.mp4`,
-    thumbnail_url: `https://pbs.twimg.com/ext_tw_video_thumb/${id(20)}/pu/img/20.jpg`,
-    user: { screen_name: 'Viewer_One' },
-    text: 'What camera do you use, @viewer3?',
-  },
-  {
-    id: id(21),
-    url: `https://video.twimg.com/ext_tw_video/${id(21)}/pu/vid/2176000/21.mp4`,
-    thumbnail_url: `https://pbs.twimg.com/ext_tw_video_thumb/${id(21)}/pu/img/21.jpg`,
-    user: { screen_name: 'viewer_two' },
-    text: `${LONG.replace('&amp;', '&').replace('&lt;', '<')} See https://t.co/link1`,
-  },
-];
+/** The questions of the base conversation, as served. */
+function expectedQuestions(corpus: XCorpus) {
+  const [one, two] = [postId(corpus, 20), postId(corpus, 21)];
+  return [
+    {
+      id: one,
+      url: `https://video.twimg.com/ext_tw_video/${one}/pu/vid/2176000/20.mp4`,
+      thumbnail_url: `https://pbs.twimg.com/ext_tw_video_thumb/${one}/pu/img/20.jpg`,
+      user: { screen_name: 'Viewer_One' },
+      text: 'What camera do you use, @viewer3?',
+    },
+    {
+      id: two,
+      url: `https://video.twimg.com/ext_tw_video/${two}/pu/vid/2176000/21.mp4`,
+      thumbnail_url: `https://pbs.twimg.com/ext_tw_video_thumb/${two}/pu/img/21.jpg`,
+      user: { screen_name: 'viewer_two' },
+      text: `${LONG.replace('&amp;', '&').replace('&lt;', '<')} See https://t.co/link1`,
+    },
+  ];
+}
 
 interface Run {
   responses: LightMyRequestResponse[];
   x: Awaited<ReturnType<typeof startFakeX>>;
+  /** The X request at each number, in order. */
+  at(i: number): { query: Record<string, string>; at: number };
+  id(n: number): string;
   logs: string;
   clock: ReturnType<typeof fakeClock>;
+  t: TestApp;
 }
 
 interface Case {
@@ -174,28 +180,31 @@ interface Case {
   qaDaysAgo?: number;
   extra?: XPost[];
   limit?: number;
+  postCap?: number;
   handler?: (clock: ReturnType<typeof fakeClock>) => FakeXHandler;
   /** Usernames looked up one after another; a number moves the clock by that many ms. */
   steps?: (string | number)[];
-  check(run: Run): void;
+  check(run: Run): void | Promise<void>;
 }
 
 const isReplies = (query: Record<string, string>) => query.query.startsWith('conversation_id:');
+const gaps = (times: number[]) => times.slice(1).map((time, i) => time - times[i]);
 const feedOf = (res: LightMyRequestResponse) => res.json<QuestionFeed>();
 
 const cases: Case[] = [
   {
     name: "the host's newest own tagged tweet, its direct video replies only, texts as X shows them",
-    check({ responses: [res], x }) {
+    check({ responses: [res], x, id }) {
       assert.equal(res.statusCode, 200);
       assert.equal(res.headers['x-zarvi-partial'], undefined);
       assert.deepEqual(feedOf(res).tweet, {
-        id: QA,
+        id: id(QA),
         text: 'Ask me anything! Reply with a video & I answer. #zarvi #zarvi_alice',
         created_at: x.corpus.tweets[1].created_at,
         user: { screen_name: 'Alice' },
       });
-      assert.deepEqual(feedOf(res).questions, EXPECTED_QUESTIONS);
+      // Not the nested reply, the host's answer, a GIF, a photo or a quote.
+      assert.deepEqual(feedOf(res).questions, expectedQuestions(x.corpus));
       const [tweetQuery, replyQuery] = x.requests.map((r) => r.query);
       assert.equal(x.requests.length, 2);
       assert.equal(tweetQuery.query, 'from:alice #zarvi_alice -is:retweet -is:reply');
@@ -216,18 +225,19 @@ const cases: Case[] = [
     settings: { X_SEARCH: 'all' },
     qaDaysAgo: 60,
     extra: manyReplies(250, 60),
-    check({ responses: [res], x }) {
+    check({ responses: [res], x, id }) {
       assert.equal(res.statusCode, 200);
       assert.equal(feedOf(res).questions?.length, 252);
       assert.equal(x.requests.length, 4);
       assert.ok(x.requests.every((r) => r.path === '/2/tweets/search/all'));
       assert.equal(x.requests[0].query.start_time, '2006-03-21T00:00:00Z');
-      const created = x.corpus.tweets[1].created_at.replace(/\.\d{3}Z$/, 'Z');
-      assert.ok(x.requests.slice(1).every((r) => r.query.start_time === created));
-      const gaps = x.requests.slice(1).map((r, i) => r.at - x.requests[i].at);
+      const created = x.corpus.tweets.find((t) => t.id === id(QA))!.created_at;
+      const toTheSecond = created.replace(/\.\d{3}Z$/, 'Z');
+      assert.ok(x.requests.slice(1).every((r) => r.query.start_time === toTheSecond));
+      const apart = gaps(x.requests.map((r) => r.at));
       assert.ok(
-        gaps.every((gap) => gap >= 1000),
-        `gaps ${gaps}`,
+        apart.every((gap) => gap >= 1000),
+        `gaps ${apart}`,
       );
     },
   },
@@ -302,7 +312,7 @@ const cases: Case[] = [
     },
     check({ responses: [res], x }) {
       assert.equal(res.statusCode, 200);
-      assert.deepEqual(feedOf(res).questions, EXPECTED_QUESTIONS);
+      assert.deepEqual(feedOf(res).questions, expectedQuestions(x.corpus));
       assert.equal(x.requests.length, 3);
     },
   },
@@ -431,7 +441,13 @@ describe('X API source against a fake X', () => {
     test(c.name, async () => {
       const clock = fakeClock();
       const corpus = corpusOf([...conversation(c.qaDaysAgo ?? 2), ...(c.extra ?? [])], clock.now());
-      const x = await startFakeX({ corpus, clock, limit: c.limit, handler: c.handler?.(clock) });
+      const x = await startFakeX({
+        corpus,
+        clock,
+        limit: c.limit,
+        postCap: c.postCap,
+        handler: c.handler?.(clock),
+      });
       const t = await startApp(
         {
           X_BEARER_TOKEN: TOKEN,
@@ -456,7 +472,15 @@ describe('X API source against a fake X', () => {
         }
         for (const res of responses) assert.ok(!res.body.includes(TOKEN));
         assert.ok(!t.logs().includes(TOKEN));
-        c.check({ responses, x, logs: t.logs(), clock });
+        await c.check({
+          responses,
+          x,
+          at: (i) => x.requests[i],
+          id: (n) => postId(x.corpus, n),
+          logs: t.logs(),
+          clock,
+          t,
+        });
       } finally {
         await t.close();
         await x.close();
@@ -528,11 +552,11 @@ describe('the full archive, on the real clock: X never sees two requests within 
         answers.map((res) => res.statusCode),
         [200, 200],
       );
-      const gaps = x.requests.slice(1).map((r, i) => r.at - x.requests[i].at);
+      const apart = gaps(x.requests.map((r) => r.at));
       assert.equal(x.requests.length, 4);
       assert.ok(
-        gaps.every((gap) => gap >= 1000),
-        `gaps ${gaps}`,
+        apart.every((gap) => gap >= 1000),
+        `gaps ${apart}`,
       );
     });
   }
