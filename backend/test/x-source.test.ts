@@ -1,6 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
+import { simpleParser } from 'mailparser';
 import {
   postId,
   qaCorpus,
@@ -31,6 +34,7 @@ const LONG =
   'I have been filming for years and still wonder about this: ' +
   'how do you light a small room well? '.repeat(9) +
   'Q &amp; A &lt;3';
+const MINUTE_IN_DAYS = 1 / 1440;
 
 /** The host's Q&A tweet and what X holds around it. */
 function conversation(qaDaysAgo: number): XPost[] {
@@ -123,7 +127,28 @@ function conversation(qaDaysAgo: number): XPost[] {
       quotes: QA,
       daysAgo: qaDaysAgo - 0.45,
     },
+    {
+      n: 27,
+      author: THREE,
+      text: '@Alice a question not shown in some countries',
+      media: 'video',
+      withheld: true,
+      ...reply,
+      daysAgo: qaDaysAgo - 0.45,
+    },
   ];
+}
+
+/** The Q&A post edited some minutes after it was posted: version 15. */
+function qaEdited(qaDaysAgo: number, minutesLater: number): XPost {
+  return {
+    n: 15,
+    edits: QA,
+    author: HOST,
+    text: 'Ask me anything, edited #zarvi #zarvi_alice',
+    hashtags: ['zarvi', 'zarvi_alice'],
+    daysAgo: qaDaysAgo - minutesLater * MINUTE_IN_DAYS,
+  };
 }
 
 function corpusOf(posts: XPost[], now: number): XCorpus {
@@ -180,14 +205,13 @@ interface Case {
   qaDaysAgo?: number;
   extra?: XPost[];
   limit?: number;
-  postCap?: number;
   handler?: (clock: ReturnType<typeof fakeClock>) => FakeXHandler;
   /** Usernames looked up one after another; a number moves the clock by that many ms. */
   steps?: (string | number)[];
   check(run: Run): void | Promise<void>;
 }
 
-const isReplies = (query: Record<string, string>) => query.query.startsWith('conversation_id:');
+const isReplies = (query: Record<string, string>) => query.query.includes('in_reply_to_tweet_id:');
 const gaps = (times: number[]) => times.slice(1).map((time, i) => time - times[i]);
 const feedOf = (res: LightMyRequestResponse) => res.json<QuestionFeed>();
 
@@ -203,14 +227,129 @@ const cases: Case[] = [
         created_at: x.corpus.tweets[1].created_at,
         user: { screen_name: 'Alice' },
       });
-      // Not the nested reply, the host's answer, a GIF, a photo or a quote.
+      // Not the nested reply, the host's answer, a GIF, a photo, a quote or a withheld reply.
       assert.deepEqual(feedOf(res).questions, expectedQuestions(x.corpus));
       const [tweetQuery, replyQuery] = x.requests.map((r) => r.query);
       assert.equal(x.requests.length, 2);
       assert.equal(tweetQuery.query, 'from:alice #zarvi_alice -is:retweet -is:reply');
-      assert.match(replyQuery.query, /-from:alice/);
+      assert.equal(replyQuery.query, `in_reply_to_tweet_id:${id(QA)} has:video_link -from:alice`);
+      assert.deepEqual(
+        x.requests.map((r) => r.query.sort_order),
+        ['recency', 'recency'],
+      );
       assert.equal(replyQuery.start_time, undefined);
       assert.ok(x.requests.every((r) => r.authorization === `Bearer ${TOKEN}`));
+    },
+  },
+  {
+    name: 'the newest Q&A post is the one with the largest id, whatever order X lists them in',
+    handler: () => (request, _reply, search) => {
+      const answer = search() as { data?: unknown[] };
+      if (!isReplies(request.query)) answer.data?.reverse();
+      return answer;
+    },
+    check({ responses: [res], at, id }) {
+      assert.equal(at(0).query.sort_order, 'recency');
+      assert.equal(feedOf(res).tweet?.id, id(QA));
+    },
+  },
+  {
+    name: 'an edited Q&A post: the latest version, with the direct replies to every version',
+    extra: [
+      qaEdited(2, 14),
+      { n: 30, author: ONE, text: '@Alice And lenses?', media: 'video', replyTo: 15, daysAgo: 1 },
+    ],
+    check({ responses: [res], x, at, id }) {
+      const feed = feedOf(res);
+      assert.equal(feed.tweet?.id, id(15));
+      assert.equal(feed.tweet?.text, 'Ask me anything, edited #zarvi #zarvi_alice');
+      assert.deepEqual(
+        feed.questions?.map((q) => q.id),
+        [...expectedQuestions(x.corpus).map((q) => q.id), id(30)],
+      );
+      assert.equal(
+        at(1).query.query,
+        `(in_reply_to_tweet_id:${id(QA)} OR in_reply_to_tweet_id:${id(15)}) has:video_link -from:alice`,
+      );
+      assert.equal(x.requests.length, 2);
+    },
+  },
+  {
+    name: 'replies to replies cost no pages and push no question out',
+    settings: { X_MAX_REPLIES: 100 },
+    extra: Array.from({ length: 520 }, (_, i) => ({
+      n: 3000 + i,
+      author: VIEWERS[i % 3],
+      text: `@Viewer_One @Alice me too ${i}`,
+      media: 'video' as const,
+      replyTo: 20,
+      daysAgo: 1,
+    })),
+    check({ responses: [res], x }) {
+      assert.equal(x.requests.length, 2);
+      assert.deepEqual(feedOf(res).questions, expectedQuestions(x.corpus));
+    },
+  },
+  {
+    name: "the Q&A post's text stays whole; a reply loses only what lies before display_text_range",
+    extra: [
+      {
+        n: 40,
+        author: HOST,
+        text: '@bob and I answer your questions today #zarvi_alice',
+        hashtags: ['zarvi_alice'],
+        daysAgo: 1,
+      },
+      {
+        n: 41,
+        author: ONE,
+        // The reply goes to Alice; the mention of bob is typed, and shown.
+        text: '@Alice @bob and I both wonder',
+        displayStart: 7,
+        media: 'video',
+        replyTo: 40,
+        daysAgo: 0.5,
+      },
+    ],
+    check({ responses: [res] }) {
+      const feed = feedOf(res);
+      assert.equal(feed.tweet?.text, '@bob and I answer your questions today #zarvi_alice');
+      assert.deepEqual(
+        feed.questions?.map((q) => q.text),
+        ['@bob and I both wonder'],
+      );
+    },
+  },
+  {
+    name: 'a long question served is mailed whole',
+    extra: [
+      {
+        n: 50,
+        author: TWO,
+        text: '',
+        note: '@Alice ' + 'How do you keep a long answer short? '.repeat(50).slice(0, 1592),
+        media: 'video',
+        replyTo: QA,
+        daysAgo: 1,
+      },
+    ],
+    async check({ responses: [res], t, id }) {
+      const question = feedOf(res).questions!.find((q) => q.id === id(50))!;
+      assert.equal(question.text.length, 1592);
+      const entry = {
+        url: question.url,
+        screen_name: question.user.screen_name,
+        text: question.text,
+      };
+      const sent = await t.app.inject({
+        method: 'POST',
+        url: '/test/send_email_with_links',
+        payload: { email: 'host@example.com', data: [entry] },
+      });
+      assert.equal(sent.statusCode, 200, sent.body);
+      const [file] = await readdir(t.outbox);
+      const mail = await simpleParser(await readFile(join(t.outbox, file)));
+      assert.ok(mail.text?.includes(`@viewer_two: ${question.text}`));
     },
   },
   {
@@ -221,15 +360,16 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'the full archive reaches past its 30-day default with start_time, at 1 request a second',
-    settings: { X_SEARCH: 'all' },
+    name: 'the full archive: past its 30-day default with start_time, 500 a page, 1 request a second',
+    settings: { X_SEARCH: 'all', X_MAX_REPLIES: 1000 },
     qaDaysAgo: 60,
-    extra: manyReplies(250, 60),
+    extra: manyReplies(998, 60),
     check({ responses: [res], x, id }) {
       assert.equal(res.statusCode, 200);
-      assert.equal(feedOf(res).questions?.length, 252);
-      assert.equal(x.requests.length, 4);
+      assert.equal(feedOf(res).questions?.length, 1000);
+      assert.equal(x.requests.length, 1 + 2);
       assert.ok(x.requests.every((r) => r.path === '/2/tweets/search/all'));
+      assert.ok(x.requests.slice(1).every((r) => r.query.max_results === '500'));
       assert.equal(x.requests[0].query.start_time, '2006-03-21T00:00:00Z');
       const created = x.corpus.tweets.find((t) => t.id === id(QA))!.created_at;
       const toTheSecond = created.replace(/\.\d{3}Z$/, 'Z');
@@ -239,6 +379,29 @@ const cases: Case[] = [
         apart.every((gap) => gap >= 1000),
         `gaps ${apart}`,
       );
+    },
+  },
+  {
+    name: "the full archive after an edit: start_time is the first version's, from its id",
+    settings: { X_SEARCH: 'all' },
+    qaDaysAgo: 60,
+    extra: [
+      qaEdited(60, 20),
+      // Answered the first version before the edit was made.
+      {
+        n: 31,
+        author: ONE,
+        text: '@Alice Early!',
+        media: 'video',
+        replyTo: QA,
+        daysAgo: 60 - 7 * MINUTE_IN_DAYS,
+      },
+    ],
+    check({ responses: [res], x, at, id }) {
+      assert.equal(feedOf(res).tweet?.id, id(15));
+      assert.ok(feedOf(res).questions?.some((q) => q.id === id(31)));
+      const first = x.corpus.tweets.find((t) => t.id === id(QA))!.created_at;
+      assert.equal(at(1).query.start_time, first.replace(/\.\d{3}Z$/, 'Z'));
     },
   },
   {
@@ -445,7 +608,6 @@ describe('X API source against a fake X', () => {
         corpus,
         clock,
         limit: c.limit,
-        postCap: c.postCap,
         handler: c.handler?.(clock),
       });
       const t = await startApp(
