@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { LightMyRequestResponse } from 'fastify';
+import type { FastifyReply, LightMyRequestResponse } from 'fastify';
 import { simpleParser } from 'mailparser';
 import {
   postId,
@@ -188,6 +188,22 @@ function expectedQuestions(corpus: XCorpus) {
   ];
 }
 
+/** X's 429, with the headers given over the fake's own. */
+function tooMany(reply: FastifyReply, headers: Record<string, string>) {
+  return reply
+    .code(429)
+    .headers(headers)
+    .send({ title: 'Too Many Requests', detail: 'Too Many Requests', type: 'about:blank' });
+}
+
+const USAGE_CAPPED = {
+  title: 'UsageCapExceeded',
+  detail: 'Usage cap exceeded: Monthly product cap',
+  type: 'https://api.x.com/2/problems/usage-capped',
+  period: 'Monthly',
+  scope: 'Product',
+};
+
 interface Run {
   responses: LightMyRequestResponse[];
   x: Awaited<ReturnType<typeof startFakeX>>;
@@ -205,6 +221,7 @@ interface Case {
   qaDaysAgo?: number;
   extra?: XPost[];
   limit?: number;
+  postCap?: number;
   handler?: (clock: ReturnType<typeof fakeClock>) => FakeXHandler;
   /** Usernames looked up one after another; a number moves the clock by that many ms. */
   steps?: (string | number)[];
@@ -464,6 +481,112 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a 429 without rate-limit headers pauses for a minute',
+    steps: ['alice', 'bob', 60_000, 'bob'],
+    handler: () => {
+      let refused = false;
+      return (_request, reply, search) => {
+        if (refused) return search();
+        refused = true;
+        for (const name of ['limit', 'remaining', 'reset'])
+          reply.removeHeader(`x-rate-limit-${name}`);
+        return tooMany(reply, {});
+      };
+    },
+    check({ responses: [first, paused, after], x }) {
+      assert.equal(first.headers['retry-after'], '60');
+      assert.match(first.json().message, /try again in 60 seconds\.$/);
+      assert.equal(paused.statusCode, 503);
+      assert.equal(after.statusCode, 200);
+      assert.equal(x.requests.length, 1 + 1);
+    },
+  },
+  {
+    name: 'a 429 with room left in the window: the same request again after 1 s, then 2 s',
+    handler: () => {
+      let refusals = 0;
+      return (request, reply, search) =>
+        isReplies(request.query) && refusals++ < 2
+          ? tooMany(reply, { 'x-rate-limit-remaining': '400' })
+          : search();
+    },
+    check({ responses: [res], x }) {
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(feedOf(res).questions, expectedQuestions(x.corpus));
+      assert.deepEqual(gaps(x.requests.map((r) => r.at)), [0, 1000, 2000]);
+    },
+  },
+  {
+    name: 'the back-off starts again at 1 s after any answer that is not a 429',
+    handler: () => {
+      const refused = new Set<boolean>();
+      return (request, reply, search) => {
+        const replies = isReplies(request.query);
+        if (refused.has(replies)) return search();
+        refused.add(replies);
+        return tooMany(reply, { 'x-rate-limit-remaining': '400' });
+      };
+    },
+    check({ responses: [res], x }) {
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(gaps(x.requests.map((r) => r.at)), [1000, 0, 1000]);
+    },
+  },
+  {
+    name: 'a burst that outlasts the lookup: 503 with the back-off left; the next lookup waits it out',
+    steps: ['alice', 'bob'],
+    handler: () => (request, reply, search) =>
+      isReplies(request.query) ? tooMany(reply, { 'x-rate-limit-remaining': '400' }) : search(),
+    check({ responses: [burst, next], x }) {
+      assert.equal(burst.statusCode, 503);
+      assert.equal(burst.json().error, 'x_rate_limited');
+      assert.equal(burst.headers['retry-after'], '8');
+      assert.match(burst.json().message, /try again in 8 seconds\.$/);
+      // Tried after 1, 2 and 4 s; the 8 s back-off would end past the 15 s deadline.
+      assert.deepEqual(gaps(x.requests.slice(0, 5).map((r) => r.at)), [0, 1000, 2000, 4000]);
+      assert.equal(next.statusCode, 200);
+      assert.equal(x.requests.length, 6);
+      assert.equal(x.requests[5].at - x.requests[4].at, 8000);
+    },
+  },
+  {
+    name: "X's usage cap: 503 x_usage_capped until the reset, stale feeds meanwhile, the cause logged",
+    // The first lookup reads the 6 posts the app may read; X's headers still show room.
+    postCap: 6,
+    steps: ['alice', 61_000, 'alice', 'bob', 839_000, 'bob'],
+    check({ responses: [fresh, stale, capped, again], x, logs }) {
+      assert.equal(fresh.statusCode, 200);
+      assert.equal(stale.statusCode, 200);
+      assert.equal(stale.headers['x-zarvi-stale'], 'true');
+      for (const res of [capped, again]) {
+        assert.equal(res.statusCode, 503);
+        assert.equal(res.json().error, 'x_usage_capped');
+        assert.match(res.json().message, /monthly Twitter quota is used up/);
+      }
+      assert.equal(capped.headers['retry-after'], '839');
+      assert.match(capped.json().message, /try again in about 14 minutes\.$/);
+      // Asked once per pause: no burst retries, nothing while paused.
+      assert.equal(x.requests.length, 2 + 1 + 1);
+      const line = logs.split('\n').find((l) => l.includes('X usage cap reached'))!;
+      assert.match(line, /"level":50/);
+      assert.match(line, /"type":"https:\/\/api.x.com\/2\/problems\/usage-capped"/);
+      assert.match(line, /"title":"UsageCapExceeded"/);
+      assert.match(line, /"period":"Monthly"/);
+    },
+  },
+  {
+    name: "X's usage cap without a reset: 15 minutes",
+    handler: () => (_request, reply) => {
+      reply.removeHeader('x-rate-limit-reset');
+      return reply.code(429).send(USAGE_CAPPED);
+    },
+    check({ responses: [res] }) {
+      assert.equal(res.json().error, 'x_usage_capped');
+      assert.equal(res.headers['retry-after'], '900');
+      assert.match(res.json().message, /try again in about 15 minutes\.$/);
+    },
+  },
+  {
     name: 'a 5xx is tried once more after a short pause',
     handler: () => {
       let failed = false;
@@ -608,6 +731,7 @@ describe('X API source against a fake X', () => {
         corpus,
         clock,
         limit: c.limit,
+        postCap: c.postCap,
         handler: c.handler?.(clock),
       });
       const t = await startApp(
@@ -722,4 +846,25 @@ describe('the full archive, on the real clock: X never sees two requests within 
       );
     });
   }
+
+  test("two instances that don't share a pace: X's 429 within the second is tried again after a back-off, not after the window", async (t) => {
+    const x = await startFakeX({ corpus: qaCorpus({ alice: 2, bob: 2 }, Date.now()) });
+    const settings = { X_BEARER_TOKEN: TOKEN, X_API_BASE_URL: x.baseUrl, X_SEARCH: 'all' as const };
+    const apps = await Promise.all([startApp(settings), startApp(settings)]);
+    t.after(async () => {
+      await Promise.all(apps.map((app) => app.close()));
+      await x.close();
+    });
+    const answers = await Promise.all(
+      ['alice', 'bob'].map((username, i) =>
+        apps[i].app.inject({ url: '/test/get_video_questions_from_twitter', query: { username } }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((res) => res.json().questions.length),
+      [2, 2],
+    );
+    // X saw at least one pair within a second: one answer was refused and its request tried again.
+    assert.ok(x.requests.length > 4, `${x.requests.length} requests`);
+  });
 });

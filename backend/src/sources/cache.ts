@@ -21,9 +21,8 @@ export interface CacheOptions {
   clock: Clock;
   /** Fetches from the source; only cold lookups get here. */
   fetch(username: string): Promise<Fetched>;
-  /** Milliseconds X is paused for; such lookups answer from the cache or fail without asking. */
-  pausedFor(): Promise<number>;
-  pausedError(ms: number): Error;
+  /** The fault while X is paused; such lookups answer from the cache or fail without asking. */
+  paused(): Promise<Error | undefined>;
   ttlMs: number;
   notFoundTtlMs: number;
   staleTtlMs: number;
@@ -190,8 +189,8 @@ export function createFeedCache(options: CacheOptions) {
         if (served) return served;
         continue;
       }
-      const paused = await options.pausedFor();
-      if (paused > 0) return staleOr(username, options.pausedError(paused));
+      const paused = await options.paused();
+      if (paused) return staleOr(username, paused);
       if (!charged) await chargeCold(client);
       charged = true;
       const token = randomUUID();

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { NOT_FOUND_FEED, type Tweet, type VideoQuestion } from '../schemas.ts';
 import { SourceError, type Fetched, type TweetSource } from './source.ts';
-import { rateLimited, timedOut, type XGate } from './x-gate.ts';
+import { timedOut, type XGate } from './x-gate.ts';
 import { hasHashtag, postText, replyText } from './x-text.ts';
 
 /** Posts a page: X's most for each search. */
@@ -87,6 +87,7 @@ const Problem = Compile(
   Type.Object({
     type: Type.Optional(Type.String()),
     title: Type.Optional(Type.String()),
+    period: Type.Optional(Type.String()),
   }),
 );
 
@@ -156,7 +157,7 @@ function parseJson(text: string | undefined): unknown {
   }
 }
 
-/** X's problem in an error answer: its type and title. */
+/** X's problem in an error answer: its type, title and, for a usage cap, period. */
 function problemOf(text: string | undefined) {
   const problem = parseJson(text);
   return Problem.Check(problem) ? problem : {};
@@ -198,39 +199,44 @@ export function createXSource(options: XSourceOptions): TweetSource {
   }
 
   async function search(params: Record<string, string>, deadline: number): Promise<SearchPage> {
-    let response = await ask(params, deadline);
-    if (response.status >= 500 && clock.now() + RETRY_PAUSE_MS < deadline) {
-      log.warn({ status: response.status }, 'X API failed; trying once more');
-      await response.body?.cancel();
-      await clock.sleep(RETRY_PAUSE_MS);
-      response = await ask(params, deadline);
-    }
-    await gate.observe(response.status, response.headers);
-    if (response.status === 429) {
-      await response.body?.cancel();
-      throw rateLimited(await gate.pausedFor());
-    }
-    const text = await readCapped(response);
-    if (response.status === 401 || response.status === 403) {
-      const { type, title } = problemOf(text);
-      log.error({ status: response.status, type, title }, 'X API refused the lookup: not set up');
-      throw new SourceError(
-        502,
-        'x_not_set_up',
-        'The Twitter lookup is not set up on this server yet.',
-        false,
+    for (let retried = false; ;) {
+      const response = await ask(params, deadline);
+      const text = await readCapped(response);
+      const paused = await gate.observe(
+        response.status,
+        response.headers,
+        response.status === 429 ? problemOf(text) : undefined,
       );
+      // A burst: the gate holds the next try for the back-off, or says it will not fit.
+      if (paused === 'retry') continue;
+      if (paused) throw paused;
+      if (response.status >= 500 && !retried && clock.now() + RETRY_PAUSE_MS < deadline) {
+        log.warn({ status: response.status }, 'X API failed; trying once more');
+        retried = true;
+        await clock.sleep(RETRY_PAUSE_MS);
+        continue;
+      }
+      if (response.status === 401 || response.status === 403) {
+        const { type, title } = problemOf(text);
+        log.error({ status: response.status, type, title }, 'X API refused the lookup: not set up');
+        throw new SourceError(
+          502,
+          'x_not_set_up',
+          'The Twitter lookup is not set up on this server yet.',
+          false,
+        );
+      }
+      if (!response.ok) {
+        log.warn({ status: response.status }, 'X API refused');
+        throw new SourceError(502, 'x_unavailable', UNAVAILABLE, true);
+      }
+      const body = parseJson(text);
+      if (!checkPage.Check(body) || (body.errors && !body.data)) {
+        log.warn({ bytes: text?.length }, 'X API answer not understood');
+        throw badAnswer();
+      }
+      return body;
     }
-    if (!response.ok) {
-      log.warn({ status: response.status }, 'X API refused');
-      throw new SourceError(502, 'x_unavailable', UNAVAILABLE, true);
-    }
-    const body = parseJson(text);
-    if (!checkPage.Check(body) || (body.errors && !body.data)) {
-      log.warn({ bytes: text?.length }, 'X API answer not understood');
-      throw badAnswer();
-    }
-    return body;
   }
 
   async function qaTweet(username: string, deadline: number) {
