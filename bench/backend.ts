@@ -45,21 +45,34 @@ await Promise.all([app.close(), bare.close()]);
 const WALKS = [1, 3, 5, 10];
 const hosts = Object.fromEntries(WALKS.map((pages) => [`walk${pages}`, pages * 100]));
 const x = await startFakeX({
-  corpus: qaCorpus({ alice: 100, bob: 100, ...hosts }, Date.now()),
+  corpus: qaCorpus(
+    {
+      alice: 100,
+      bob: 100,
+      ...hosts,
+      nested: { questions: 5, nested: 520 },
+      archive: 1000,
+    },
+    Date.now(),
+  ),
   limit: 1_000_000,
 });
-const xApp = await buildApp(
-  readSettings({
-    ...unlimited,
-    RATE_LIMIT_COLD_LOOKUP_MAX: 1_000_000,
-    X_MAX_REPLIES: 1000,
-    X_BEARER_TOKEN: 'bench',
-    X_API_BASE_URL: x.baseUrl,
-  }),
-);
+const onX = (settings: Record<string, unknown> = {}) =>
+  buildApp(
+    readSettings({
+      ...unlimited,
+      RATE_LIMIT_COLD_LOOKUP_MAX: 1_000_000,
+      X_MAX_REPLIES: 1000,
+      X_BEARER_TOKEN: 'bench',
+      X_API_BASE_URL: x.baseUrl,
+      ...settings,
+    }),
+  );
+const xApp = await onX();
 await xApp.ready();
-const lookup = (username: string) =>
-  xApp.inject({ url: '/test/get_video_questions_from_twitter', query: { username } });
+const lookupOn = (instance: typeof xApp, username: string) =>
+  instance.inject({ url: '/test/get_video_questions_from_twitter', query: { username } });
+const lookup = (username: string) => lookupOn(xApp, username);
 
 async function upstreamCost(run: () => Promise<unknown>): Promise<number> {
   const before = x.requests.length;
@@ -81,6 +94,23 @@ for (const pages of WALKS) {
   const cost = await upstreamCost(() => lookup(`walk${pages}`));
   console.log(`upstream requests, walk of ${pages} reply pages: ${cost} (N + 1 = ${pages + 1})`);
 }
+/** Requests to X for one cold lookup, and the questions it served. */
+async function coldLookup(instance: typeof xApp, username: string) {
+  let served = 0;
+  const cost = await upstreamCost(async () => {
+    served = (await lookupOn(instance, username)).json().questions.length;
+  });
+  return `${cost} (${served} questions served)`;
+}
+console.log(
+  `upstream requests, 5 direct questions under 520 nested video replies: ${await coldLookup(xApp, 'nested')}`,
+);
+// 500 a page there, one request a second.
+const archiveApp = await onX({ X_SEARCH: 'all' });
+console.log(
+  `upstream requests, 1,000 questions on the full archive: ${await coldLookup(archiveApp, 'archive')}`,
+);
+await archiveApp.close();
 // X answers one 429 that resets in 15 minutes; every lookup after it waits for the reset.
 x.answerWith((_request, reply) =>
   reply

@@ -1,28 +1,35 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
-/** A tweet as X holds it, with every field; the fake answers only the ones asked for. */
+type XEntities = {
+  mentions?: { start: number; end: number; username: string; id: string }[];
+  urls?: {
+    start: number;
+    end: number;
+    url: string;
+    expanded_url: string;
+    display_url: string;
+    media_key?: string;
+  }[];
+  hashtags?: { start: number; end: number; tag: string }[];
+};
+
+/** A post as X holds it, with every field; the fake answers only the ones asked for. */
 export interface XTweet {
   id: string;
   text: string;
+  /** Every version's id, oldest first; the last is this one. */
+  edit_history_tweet_ids: string[];
   author_id: string;
   created_at: string;
   conversation_id: string;
+  /** Code points of `text` that X shows: a reply's leading mentions lie before the start. */
+  display_text_range: [number, number];
   referenced_tweets?: { type: 'replied_to' | 'quoted' | 'retweeted'; id: string }[];
   attachments?: { media_keys: string[] };
-  entities?: {
-    mentions?: { start: number; end: number; username: string; id: string }[];
-    urls?: {
-      start: number;
-      end: number;
-      url: string;
-      expanded_url: string;
-      display_url: string;
-      media_key?: string;
-    }[];
-    hashtags?: { start: number; end: number; tag: string }[];
-  };
-  note_tweet?: { text: string; entities?: XTweet['entities'] };
+  entities?: XEntities;
+  note_tweet?: { text: string; entities?: XEntities };
+  withheld?: { copyright: boolean; country_codes: string[]; scope?: 'tweet' | 'user' };
 }
 export interface XMedia {
   media_key: string;
@@ -51,9 +58,19 @@ export type FakeXHandler = (
 ) => unknown;
 
 const DAY = 86_400_000;
-// Tells known operators from unknown ones.
-const PROBE: XTweet = { id: '0', text: '', author_id: '', created_at: '', conversation_id: '' };
 const WINDOW = 15 * 60_000;
+/** X's time of id 0: an id holds its post's time in milliseconds above its lowest 22 bits. */
+const X_EPOCH = 1288834974657n;
+const SEQUENCE_BITS = 22n;
+/** What each endpoint allows an app in 15 minutes, and how long a query may be. */
+const ENDPOINTS: Record<string, { limit: number; maxResults: number; queryLength: number }> = {
+  recent: { limit: 450, maxResults: 100, queryLength: 512 },
+  all: { limit: 300, maxResults: 500, queryLength: 1024 },
+};
+/** Search leaves out the newest 30 seconds, and refuses an end_time within 10 s of now. */
+const LAG_MS = 30_000;
+const END_TIME_MARGIN_MS = 10_000;
+const TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d)?Z$/;
 const BASE_FIELDS = {
   tweet: ['id', 'text', 'edit_history_tweet_ids'],
   user: ['id', 'name', 'username'],
@@ -65,11 +82,22 @@ const PARAMS = new Set([
   'next_token',
   'start_time',
   'end_time',
+  'sort_order',
   'tweet.fields',
   'expansions',
   'media.fields',
   'user.fields',
 ]);
+// Tells known operators from unknown ones.
+const PROBE: XTweet = {
+  id: '0',
+  text: '',
+  edit_history_tweet_ids: ['0'],
+  author_id: '',
+  created_at: '',
+  conversation_id: '',
+  display_text_range: [0, 0],
+};
 
 function pick<T extends object>(object: T, fields: string[]): Partial<T> {
   return Object.fromEntries(
@@ -77,28 +105,75 @@ function pick<T extends object>(object: T, fields: string[]): Partial<T> {
   ) as Partial<T>;
 }
 
+function problem(title: string, detail: string, type: string, more: object = {}) {
+  return { title, detail, type, ...more };
+}
+
 function invalid(reply: FastifyReply, detail: string) {
   return reply.code(400).send({
     errors: [{ message: detail }],
-    title: 'Invalid Request',
-    detail: 'One or more parameters to your request was invalid.',
-    type: 'https://api.x.com/2/problems/invalid-request',
+    ...problem(
+      'Invalid Request',
+      'One or more parameters to your request was invalid.',
+      'https://api.x.com/2/problems/invalid-request',
+    ),
   });
 }
 
+/** A query as X reads it: terms side by side are ANDed before OR joins them; () group. */
+type Query = { term: string } | { and: Query[] } | { or: Query[] };
+
+function parseQuery(text: string): Query {
+  const tokens = text.match(/\(|\)|-?"[^"]*"|[^\s()]+/g) ?? [];
+  let at = 0;
+  function or(): Query {
+    const parts = [and()];
+    while (tokens[at] === 'OR') {
+      at++;
+      parts.push(and());
+    }
+    return parts.length === 1 ? parts[0] : { or: parts };
+  }
+  function and(): Query {
+    const parts: Query[] = [];
+    while (at < tokens.length && tokens[at] !== ')' && tokens[at] !== 'OR') {
+      if (tokens[at] === '(') {
+        at++;
+        parts.push(or());
+        if (tokens[at++] !== ')') throw new Error('a group is not closed');
+      } else parts.push({ term: tokens[at++] });
+    }
+    if (parts.length === 0) throw new Error('an operator is missing its operand');
+    return parts.length === 1 ? parts[0] : { and: parts };
+  }
+  const query = or();
+  if (at < tokens.length) throw new Error(`unexpected '${tokens[at]}'`);
+  return query;
+}
+
+function termsOf(query: Query): string[] {
+  if ('term' in query) return [query.term];
+  return ('and' in query ? query.and : query.or).flatMap(termsOf);
+}
+
 /**
- * A stand-in for the X API v2 search on loopback that answers like X: the operators this service
- * uses, newest first, pages with next_token, only the fields and expansions asked for with
- * `includes` per page, X's time windows (recent: 7 days; all: 30 days unless start_time says
- * otherwise), its rate-limit headers and 429 (per 15 minutes, and 1 a second on the full archive).
+ * A stand-in for the X API v2 search on loopback that answers as X documents: the operators
+ * this service uses, with OR and groups; the latest version of each post only (an edit is a new
+ * id, the chain in `edit_history_tweet_ids`); newest first unless `sort_order=relevancy`; pages
+ * with next_token; only the fields and expansions asked for, with `includes` per page; X's time
+ * windows (recent: 7 days; all: 30 days unless start_time says otherwise; neither the newest 30
+ * seconds); its limits per 15 minutes per endpoint (450 recent, 300 full-archive, and 1 a second
+ * on the full archive) with their headers and 429; and, past `postCap`, the usage-capped 429.
  * Counts and records every request.
  */
 export async function startFakeX(
   options: {
     corpus?: XCorpus;
     clock?: { now(): number };
-    /** Requests per 15-minute window. */
+    /** Requests per 15-minute window, for every endpoint; X's own figures by default. */
     limit?: number;
+    /** Posts the app may read in all; later requests get the usage-capped 429. */
+    postCap?: number;
     handler?: FakeXHandler;
   } = {},
 ) {
@@ -110,19 +185,20 @@ export async function startFakeX(
     authorization?: string;
     at: number;
   }[] = [];
-  const limit = options.limit ?? 60;
-  let window = { start: clock.now(), used: 0 };
+  const windows = new Map<string, { start: number; used: number }>();
   let lastArchiveRequest = -Infinity;
+  let postsRead = 0;
   let current = options.handler ?? ((_request, _reply, search) => search());
 
-  function matches(tweet: XTweet, term: string): boolean | undefined {
+  function matchesTerm(tweet: XTweet, term: string): boolean | undefined {
     const negated = term.startsWith('-');
     const t = negated ? term.slice(1) : term;
     const [op, value] = t.includes(':')
       ? [t.slice(0, t.indexOf(':')), t.slice(t.indexOf(':') + 1)]
       : [t, ''];
     const author = corpus.users.find((u) => u.id === tweet.author_id);
-    const types = (tweet.referenced_tweets ?? []).map((r) => r.type);
+    const references = tweet.referenced_tweets ?? [];
+    const types = references.map((r) => r.type);
     let result: boolean;
     if (t.startsWith('#')) {
       result = (tweet.entities?.hashtags ?? []).some(
@@ -134,6 +210,8 @@ export async function startFakeX(
       result = author?.username.toLowerCase() === value.toLowerCase();
     } else if (op === 'conversation_id') {
       result = tweet.conversation_id === value;
+    } else if (op === 'in_reply_to_tweet_id') {
+      result = references.some((r) => r.type === 'replied_to' && r.id === value);
     } else if (t === 'is:reply') {
       result = types.includes('replied_to');
     } else if (t === 'is:retweet') {
@@ -150,8 +228,20 @@ export async function startFakeX(
     return negated ? !result : result;
   }
 
+  function matches(tweet: XTweet, query: Query): boolean {
+    if ('term' in query) return matchesTerm(tweet, query.term)!;
+    if ('and' in query) return query.and.every((q) => matches(tweet, q));
+    return query.or.some((q) => matches(tweet, q));
+  }
+
+  /** Only an edit chain's last version is found; the ones before it are replaced. */
+  function replaced(): Set<string> {
+    return new Set(corpus.tweets.flatMap((t) => t.edit_history_tweet_ids.slice(0, -1)));
+  }
+
   function search(request: FakeXRequest, reply: FastifyReply, kind: string) {
     const q = request.query;
+    const endpoint = ENDPOINTS[kind];
     const unknown = Object.keys(q).filter((key) => !PARAMS.has(key));
     if (unknown.length > 0)
       return invalid(
@@ -159,45 +249,84 @@ export async function startFakeX(
         `The query parameter [${unknown[0]}] is not one of [${[...PARAMS].join(',')}]`,
       );
     const max = Number(q.max_results ?? 10);
-    if (!(max >= 10 && max <= (kind === 'all' ? 500 : 100))) {
+    if (!(max >= 10 && max <= endpoint.maxResults)) {
       return invalid(
         reply,
-        `The \`max_results\` query parameter value [${q.max_results}] is not between 10 and ${kind === 'all' ? 500 : 100}`,
+        `The \`max_results\` query parameter value [${q.max_results}] is not between 10 and ${endpoint.maxResults}`,
+      );
+    }
+    const order = q.sort_order ?? 'recency';
+    if (order !== 'recency' && order !== 'relevancy') {
+      return invalid(
+        reply,
+        `The \`sort_order\` query parameter value [${order}] is not one of [recency,relevancy]`,
       );
     }
     const now = clock.now();
     const oldest = kind === 'all' ? Date.parse('2006-03-21T00:00:00Z') : now - 7 * DAY;
+    for (const key of ['start_time', 'end_time']) {
+      if (q[key] && !TIME.test(q[key])) return invalid(reply, `Invalid '${key}':'${q[key]}'.`);
+    }
     const start = q.start_time
       ? Date.parse(q.start_time)
       : kind === 'all'
         ? now - 30 * DAY
         : oldest;
-    if (q.start_time && !/^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d)?Z$/.test(q.start_time)) {
-      return invalid(reply, `Invalid 'start_time':'${q.start_time}'.`);
-    }
     if (start < oldest) {
       return invalid(
         reply,
         `Invalid 'start_time':'${q.start_time}'. 'start_time' must be on or after ${new Date(oldest).toISOString()}`,
       );
     }
-    const terms = (q.query ?? '').split(/\s+/).filter(Boolean);
-    for (const term of terms) {
-      if (matches(PROBE, term) === undefined) {
+    const end = q.end_time ? Date.parse(q.end_time) : now - LAG_MS;
+    if (end > now - END_TIME_MARGIN_MS) {
+      return invalid(
+        reply,
+        `Invalid 'end_time':'${q.end_time}'. 'end_time' must be a minimum of 10 seconds prior to the request time.`,
+      );
+    }
+    const text = q.query ?? '';
+    if (text.length > endpoint.queryLength) {
+      return invalid(
+        reply,
+        `The \`query\` query parameter value is too long: at most ${endpoint.queryLength} characters`,
+      );
+    }
+    let query: Query;
+    try {
+      query = parseQuery(text);
+    } catch (error) {
+      return invalid(
+        reply,
+        `There were errors processing your request: ${(error as Error).message}`,
+      );
+    }
+    for (const term of termsOf(query)) {
+      if (matchesTerm(PROBE, term) === undefined) {
         return invalid(
           reply,
           `There were errors processing your request: Reference to invalid operator '${term}'`,
         );
       }
     }
+    const gone = replaced();
+    const newestFirst = (a: XTweet, b: XTweet) => (BigInt(b.id) > BigInt(a.id) ? 1 : -1);
+    const repliesTo = (tweet: XTweet) =>
+      corpus.tweets.filter((t) => t.referenced_tweets?.some((r) => r.id === tweet.id)).length;
     const hits = corpus.tweets
+      .filter((tweet) => !gone.has(tweet.id))
       .filter(
-        (tweet) => Date.parse(tweet.created_at) >= start && Date.parse(tweet.created_at) <= now,
+        (tweet) => Date.parse(tweet.created_at) >= start && Date.parse(tweet.created_at) < end,
       )
-      .filter((tweet) => terms.every((term) => matches(tweet, term)))
-      .sort((a, b) => (BigInt(b.id) > BigInt(a.id) ? 1 : -1));
+      .filter((tweet) => matches(tweet, query))
+      .sort(
+        order === 'recency'
+          ? newestFirst
+          : (a, b) => repliesTo(b) - repliesTo(a) || newestFirst(a, b),
+      );
     const offset = q.next_token ? parseInt(q.next_token.slice(1), 36) : 0;
     const page = hits.slice(offset, offset + max);
+    postsRead += page.length;
     const tweetFields = [...BASE_FIELDS.tweet, ...(q['tweet.fields'] ?? '').split(',')];
     const expansions = (q.expansions ?? '').split(',');
     const users = expansions.includes('author_id')
@@ -225,9 +354,7 @@ export async function startFakeX(
     };
     const next = offset + max < hits.length ? `t${(offset + max).toString(36)}` : undefined;
     return {
-      ...(page.length
-        ? { data: page.map((t) => pick({ ...t, edit_history_tweet_ids: [t.id] }, tweetFields)) }
-        : {}),
+      ...(page.length ? { data: page.map((t) => pick(t, tweetFields)) } : {}),
       ...(Object.keys(includes).length ? { includes } : {}),
       meta: {
         result_count: page.length,
@@ -243,33 +370,46 @@ export async function startFakeX(
     '/2/tweets/search/:kind',
     async (request, reply) => {
       const now = clock.now();
+      const { kind } = request.params;
       requests.push({
         path: request.url.split('?')[0],
         query: request.query,
         authorization: request.headers.authorization,
         at: now,
       });
-      if (now >= window.start + WINDOW) window = { start: now, used: 0 };
-      const tooSoon = request.params.kind === 'all' && now - lastArchiveRequest < 1000;
-      if (request.params.kind === 'all') lastArchiveRequest = now;
+      if (!ENDPOINTS[kind]) return reply.code(404).send(problem('Not Found', '', 'about:blank'));
+      const limit = options.limit ?? ENDPOINTS[kind].limit;
+      let window = windows.get(kind);
+      if (!window || now >= window.start + WINDOW)
+        windows.set(kind, (window = { start: now, used: 0 }));
+      const tooSoon = kind === 'all' && now - lastArchiveRequest < 1000;
+      if (kind === 'all') lastArchiveRequest = now;
       window.used++;
-      const reset = tooSoon
-        ? Math.ceil((now + 1000) / 1000)
-        : Math.ceil((window.start + WINDOW) / 1000);
+      // The headers speak of the 15-minute window, also when the 429 is for the second.
       reply.headers({
         'x-rate-limit-limit': String(limit),
         'x-rate-limit-remaining': String(Math.max(0, limit - window.used)),
-        'x-rate-limit-reset': String(reset),
+        'x-rate-limit-reset': String(Math.ceil((window.start + WINDOW) / 1000)),
       });
+      if (options.postCap !== undefined && postsRead >= options.postCap) {
+        return reply
+          .code(429)
+          .send(
+            problem(
+              'UsageCapExceeded',
+              'Usage cap exceeded: Monthly product cap',
+              'https://api.x.com/2/problems/usage-capped',
+              { period: 'Monthly', scope: 'Product' },
+            ),
+          );
+      }
       if (window.used > limit || tooSoon) {
         return reply.code(429).send({
-          title: 'Too Many Requests',
-          detail: 'Too Many Requests',
-          type: 'about:blank',
+          ...problem('Too Many Requests', 'Too Many Requests', 'about:blank'),
           status: 429,
         });
       }
-      return current(request, reply, () => search(request, reply, request.params.kind));
+      return current(request, reply, () => search(request, reply, kind));
     },
   );
   await server.listen({ port: 0, host: '127.0.0.1' });
@@ -285,35 +425,104 @@ export async function startFakeX(
   };
 }
 
-/** Ids grow with time, as X's do. */
-export const xId = (n: number) => String(1346889436626259968n + BigInt(n));
+/** The id X gives a post made at `at` (ms): its time in the high bits, `n` as the sequence. */
+export function xId(n: number, at: number): string {
+  if (!(Number.isInteger(n) && n >= 0 && n < 2 ** Number(SEQUENCE_BITS))) {
+    throw new Error(`post number ${n} does not fit an id`);
+  }
+  return String(((BigInt(at) - X_EPOCH) << SEQUENCE_BITS) + BigInt(n));
+}
 
+/** The id of post `n` in a corpus built by xCorpus. */
+export function postId(corpus: XCorpus, n: number): string {
+  const mask = (1n << SEQUENCE_BITS) - 1n;
+  const tweet = corpus.tweets.find((t) => (BigInt(t.id) & mask) === BigInt(n));
+  if (!tweet) throw new Error(`no post ${n} in the corpus`);
+  return tweet.id;
+}
+
+/** A post to build, by number; posts name each other by number. */
 export interface XPost {
   n: number;
   author: { id: string; username: string };
   text: string;
   daysAgo: number;
-  replyTo?: string;
-  conversation?: string;
-  quotes?: string;
-  retweets?: string;
+  replyTo?: number;
+  /** The conversation's first post; by default that of the post answered, else this one. */
+  conversation?: number;
+  quotes?: number;
+  retweets?: number;
+  /** The version of a post that this one replaces. */
+  edits?: number;
   media?: XMedia['type'];
   hashtags?: string[];
   note?: string;
+  withheld?: boolean;
+  /** Code points of the text before what X shows; by default a reply's leading mentions. */
+  displayStart?: number;
 }
 
-/** A tweet with the entities X would give it: mentions, hashtags and the media's t.co link. */
-export function xPost(p: XPost, now: number, users: XUser[]): { tweet: XTweet; media?: XMedia } {
-  const tweetId = xId(p.n);
+const codePoints = (text: string) => [...text].length;
+
+/** A corpus of posts by the given users, dated back from now, with the entities X would give. */
+export function xCorpus(posts: XPost[], users: XUser[], now: number): XCorpus {
+  const byN = new Map(posts.map((p) => [p.n, p]));
+  const at = (p: XPost) => Math.round(now - p.daysAgo * DAY);
+  const idOf = (n: number) => {
+    const p = byN.get(n);
+    if (!p) throw new Error(`no post ${n} to refer to`);
+    return xId(n, at(p));
+  };
+  const conversationOf = (p: XPost): string =>
+    p.conversation !== undefined
+      ? idOf(p.conversation)
+      : p.replyTo !== undefined
+        ? conversationOf(byN.get(p.replyTo)!)
+        : p.edits !== undefined
+          ? conversationOf(byN.get(p.edits)!)
+          : idOf(p.n);
+  const historyOf = (p: XPost): string[] => [
+    ...(p.edits !== undefined ? historyOf(byN.get(p.edits)!) : []),
+    idOf(p.n),
+  ];
+  const tweets: XTweet[] = [];
+  const media: XMedia[] = [];
+  for (const p of posts) {
+    const built = xPost(p, {
+      id: idOf(p.n),
+      at: at(p),
+      conversation: conversationOf(p),
+      history: historyOf(p),
+      ref: idOf,
+      users,
+    });
+    tweets.push(built.tweet);
+    if (built.media) media.push(built.media);
+  }
+  return { tweets, media, users };
+}
+
+function xPost(
+  p: XPost,
+  ctx: {
+    id: string;
+    at: number;
+    conversation: string;
+    history: string[];
+    ref(n: number): string;
+    users: XUser[];
+  },
+): { tweet: XTweet; media?: XMedia } {
+  const tweetId = ctx.id;
   const key = p.media && `${{ video: 7, animated_gif: 16, photo: 3 }[p.media]}_${tweetId}`;
   const link = key && `https://t.co/m${p.n}`;
   const text = link ? `${p.text} ${link}` : p.text;
   const at = (s: string, t: string) => ({ start: t.indexOf(s), end: t.indexOf(s) + s.length });
-  const entitiesOf = (t: string): XTweet['entities'] => ({
+  const entitiesOf = (t: string): XEntities => ({
     mentions: [...t.matchAll(/@(\w+)/g)].map(([m, username]) => ({
       ...at(m, t),
       username,
-      id: users.find((u) => u.username === username)?.id ?? '1',
+      id: ctx.users.find((u) => u.username === username)?.id ?? '1',
     })),
     hashtags: (p.hashtags ?? []).map((tag) => ({ ...at(`#${tag}`, t), tag })),
     urls: link
@@ -329,16 +538,24 @@ export function xPost(p: XPost, now: number, users: XUser[]): { tweet: XTweet; m
       : [],
   });
   const referenced = [
-    ...(p.replyTo ? [{ type: 'replied_to' as const, id: p.replyTo }] : []),
-    ...(p.quotes ? [{ type: 'quoted' as const, id: p.quotes }] : []),
-    ...(p.retweets ? [{ type: 'retweeted' as const, id: p.retweets }] : []),
+    ...(p.replyTo !== undefined ? [{ type: 'replied_to' as const, id: ctx.ref(p.replyTo) }] : []),
+    ...(p.quotes !== undefined ? [{ type: 'quoted' as const, id: ctx.ref(p.quotes) }] : []),
+    ...(p.retweets !== undefined ? [{ type: 'retweeted' as const, id: ctx.ref(p.retweets) }] : []),
   ];
+  const shown = p.note ? `${p.note.slice(0, 270)}… ${link ?? ''}`.trimEnd() : text;
+  const leadingMentions = /^(@\w+\s+)*/.exec(shown)![0];
+  const start = p.displayStart ?? (p.replyTo !== undefined ? codePoints(leadingMentions) : 0);
+  const end = codePoints(
+    link && shown.endsWith(link) ? shown.slice(0, -link.length).trimEnd() : shown,
+  );
   const tweet: XTweet = {
     id: tweetId,
-    text: p.note ? `${p.note.slice(0, 270)}… ${link ?? ''}`.trimEnd() : text,
+    text: shown,
+    edit_history_tweet_ids: ctx.history,
     author_id: p.author.id,
-    created_at: new Date(now - p.daysAgo * DAY).toISOString(),
-    conversation_id: p.conversation ?? tweetId,
+    created_at: new Date(ctx.at).toISOString(),
+    conversation_id: ctx.conversation,
+    display_text_range: [start, end],
     ...(referenced.length ? { referenced_tweets: referenced } : {}),
     ...(key ? { attachments: { media_keys: [key] } } : {}),
     entities: entitiesOf(text),
@@ -349,6 +566,9 @@ export function xPost(p: XPost, now: number, users: XUser[]): { tweet: XTweet; m
             entities: entitiesOf(`${p.note} ${link ?? ''}`),
           },
         }
+      : {}),
+    ...(p.withheld
+      ? { withheld: { copyright: false, country_codes: ['DE', 'FR'], scope: 'tweet' as const } }
       : {}),
   };
   if (!key) return { tweet };
@@ -374,39 +594,44 @@ export function xPost(p: XPost, now: number, users: XUser[]): { tweet: XTweet; m
   return { tweet, media };
 }
 
-/** A corpus of posts by the given users, dated back from now. */
-export function xCorpus(posts: XPost[], users: XUser[], now: number): XCorpus {
-  const built = posts.map((p) => xPost(p, now, users));
-  return {
-    tweets: built.map((b) => b.tweet),
-    media: built.flatMap((b) => (b.media ? [b.media] : [])),
-    users,
-  };
-}
-
 /**
- * Hosts with a Q&A tweet a day old and the given number of direct video replies each (by one
- * viewer), as a fake X corpus; X pages them 100 at a time.
+ * Hosts with a Q&A post a day old and the given number of direct video replies each (by one
+ * viewer), as a fake X corpus; `nested` adds newer video replies to those replies, spread over
+ * them.
  */
-export function qaCorpus(replies: Record<string, number>, now: number): XCorpus {
+export function qaCorpus(
+  replies: Record<string, number | { questions: number; nested: number }>,
+  now: number,
+): XCorpus {
   const viewer = { id: '1', name: 'Viewer', username: 'viewer' };
   const users: XUser[] = [viewer];
   const posts: XPost[] = [];
-  for (const [username, count] of Object.entries(replies)) {
+  for (const [username, wanted] of Object.entries(replies)) {
+    const { questions, nested } =
+      typeof wanted === 'number' ? { questions: wanted, nested: 0 } : wanted;
     const user = { id: String(users.length + 1), name: username, username };
     users.push(user);
-    const qa = 1_000_000 * users.length;
+    const qa = 10_000 * users.length;
     const tag = `zarvi_${username}`;
     posts.push({ n: qa, author: user, text: `Q&A #${tag}`, hashtags: [tag], daysAgo: 1 });
-    for (let i = 1; i <= count; i++) {
+    for (let i = 1; i <= questions; i++) {
       posts.push({
         n: qa + i,
         author: viewer,
         text: `@${username} question ${i}`,
         media: 'video',
-        replyTo: xId(qa),
-        conversation: xId(qa),
+        replyTo: qa,
         daysAgo: 0.5,
+      });
+    }
+    for (let i = 1; i <= nested; i++) {
+      posts.push({
+        n: qa + 5000 + i,
+        author: viewer,
+        text: `@viewer @${username} me too ${i}`,
+        media: 'video',
+        replyTo: qa + 1 + ((i - 1) % questions),
+        daysAgo: 0.4,
       });
     }
   }

@@ -3,7 +3,8 @@ import { Type, type Static } from 'typebox';
 export const MAX_ENTRIES = 500;
 export const MAX_URL_LENGTH = 2048;
 export const MAX_SCREEN_NAME_LENGTH = 50;
-export const MAX_TEXT_LENGTH = 1000;
+/** A long post's limit on X; the schema counts code points, as X does. */
+export const MAX_TEXT_LENGTH = 25_000;
 export const MAX_EMAIL_LENGTH = 254;
 
 export const ErrorBody = Type.Object(

@@ -46,8 +46,8 @@ function cached(
     store,
     clock,
     fetch: source.fetch,
-    pausedFor: async () => paused,
-    pausedError: (ms) => new SourceError(503, 'x_rate_limited', `${ms}`, true),
+    paused: async () =>
+      paused > 0 ? new SourceError(503, 'x_rate_limited', `${paused}`, true) : undefined,
     ttlMs: 60_000,
     notFoundTtlMs: 10_000,
     staleTtlMs: 3_600_000,

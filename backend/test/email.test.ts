@@ -14,6 +14,9 @@ const X_VIDEO = 'https://video.twimg.com/ext_tw_video/1/pu/vid/320x240/a.mp4';
 
 type Entry = { url: string; screen_name: string; text: string };
 
+// 25,000 code points, a long post's limit: 1,000 of them outside the BMP.
+const LONGEST = 'a'.repeat(24_000) + '🎥'.repeat(1000);
+
 function send(t: TestApp, payload: unknown, headers: Record<string, string> = {}) {
   return t.app.inject({ method: 'POST', url: SEND, payload: payload as object, headers });
 }
@@ -85,7 +88,7 @@ describe('mail over SMTP', () => {
   describe('bad requests are refused and nothing is sent', () => {
     const ok = () => ({ email: 'reader@example.com', data: served.slice(0, 1) });
     const entry = () => served[0];
-    const cases: [string, () => unknown, number, string][] = [
+    const cases: [string, () => unknown, number, string, RegExp?][] = [
       ['email not text', () => ({ ...ok(), email: 42 }), 400, 'invalid_request'],
       ['no email', () => ({ data: ok().data }), 400, 'invalid_request'],
       ['no data', () => ({ email: ok().email }), 400, 'invalid_request'],
@@ -116,10 +119,18 @@ describe('mail over SMTP', () => {
         'invalid_request',
       ],
       [
-        'text too long',
-        () => ({ ...ok(), data: [{ ...entry(), text: 'a'.repeat(1001) }] }),
+        'text of 25,001 code points',
+        () => ({ ...ok(), data: [{ ...entry(), text: LONGEST + 'a' }] }),
         400,
         'invalid_request',
+        /a video's text is too long \(at most 25000 characters\)/,
+      ],
+      [
+        // 26,000 UTF-16 units: past the length check only when counted in code points.
+        'text of 25,000 code points passes the length check, and was never served',
+        () => ({ ...ok(), data: [{ ...entry(), text: LONGEST }] }),
+        400,
+        'not_served',
       ],
       [
         'a line break inside an allowed link',
@@ -172,9 +183,10 @@ describe('mail over SMTP', () => {
         () => ({ ...ok(), data: Array(100).fill({ ...entry(), text: 'a'.repeat(1000) }) }),
         413,
         'payload_too_large',
+        /Please send fewer videos at once\.$/,
       ],
     ];
-    for (const [why, payload, status, code] of cases) {
+    for (const [why, payload, status, code, message] of cases) {
       test(why, async () => {
         smtp.received.length = 0;
         const res = await send(t, payload());
@@ -182,6 +194,7 @@ describe('mail over SMTP', () => {
         const body = res.json();
         assert.equal(body.error, code);
         assert.ok(body.message.length > 0);
+        if (message) assert.match(body.message, message);
         assert.doesNotMatch(body.message, /body\/|\/data|must NOT|#\//, 'no schema paths');
         assert.equal(smtp.received.length, 0);
       });
@@ -312,6 +325,7 @@ describe('at most MAIL_PER_RECIPIENT_MAX mails to one address a day', () => {
         assert.equal(res.json().error, 'recipient_limit');
         const retryAfter = Number(res.headers['retry-after']);
         assert.ok(retryAfter > 0 && retryAfter <= 86_400, String(retryAfter));
+        assert.match(res.json().message, /Please try again in about 24 hours\.$/);
       }
       assert.equal((await outboxFiles(t)).length, before + (status === 200 ? 1 : 0));
     });

@@ -61,8 +61,13 @@ describe('every key the service writes is under REDIS_PREFIX and expires', () =>
         payload: { email: 'reader@example.com', data },
       });
       assert.equal(sent.statusCode, 200, sent.body);
+      // A 429 with room left (a back-off, then the same request again), then one without.
+      let refusals = 0;
       x.answerWith((_request, reply) =>
-        reply.code(429).headers({ 'x-rate-limit-remaining': '0' }).send({}),
+        reply
+          .code(429)
+          .headers({ 'x-rate-limit-remaining': refusals++ === 0 ? '5' : '0' })
+          .send({}),
       );
       await archive.app.inject({ url: FEED, query: { username: 'nobody' } });
       await t.app.inject({ url: FEED, query: { username: 'bob' } });
@@ -81,7 +86,8 @@ describe('every key the service writes is under REDIS_PREFIX and expires', () =>
     ['served questions', 'served:'],
     ['mails per recipient', 'rcpt:'],
     ['cold lookups per client', 'cold:127.0.0.1'],
-    ["X's back-off", 'x:backoff'],
+    ["X's pause", 'x:backoff'],
+    ['the last back-off after a burst, so the next doubles', 'x:burst'],
     ["X's pace on the full archive", 'x:pace'],
     ['lookups per client', 'rate-limit:GET,HEAD/test/get_video_questions_from_twitter-127.0.0.1'],
     ['sends per client', 'rate-limit:POST/test/send_email_with_links-127.0.0.1'],

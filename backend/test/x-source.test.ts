@@ -1,18 +1,21 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { LightMyRequestResponse } from 'fastify';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyReply, LightMyRequestResponse } from 'fastify';
+import { simpleParser } from 'mailparser';
 import {
+  postId,
   qaCorpus,
   startFakeX,
   type FakeXHandler,
   xCorpus,
-  xId,
   type XCorpus,
   type XPost,
 } from 'testkit/fake-x';
 import type { QuestionFeed } from '../src/schemas.ts';
 import { startRedis } from 'testkit/redis';
-import { fakeClock, startApp } from './helpers.ts';
+import { fakeClock, startApp, type TestApp } from './helpers.ts';
 
 const TOKEN = 'secret-bearer-token-123';
 
@@ -25,16 +28,17 @@ const VIEWERS = [
 ];
 const [ONE, TWO, THREE] = VIEWERS;
 
-const id = xId;
-const QA = id(10);
+/** Posts name each other by number; the Q&A post is 10. */
+const QA = 10;
 const LONG =
   'I have been filming for years and still wonder about this: ' +
   'how do you light a small room well? '.repeat(9) +
   'Q &amp; A &lt;3';
+const MINUTE_IN_DAYS = 1 / 1440;
 
 /** The host's Q&A tweet and what X holds around it. */
 function conversation(qaDaysAgo: number): XPost[] {
-  const reply = { replyTo: QA, conversation: QA };
+  const reply = { replyTo: QA };
   return [
     {
       n: 1,
@@ -44,7 +48,7 @@ function conversation(qaDaysAgo: number): XPost[] {
       daysAgo: qaDaysAgo + 1,
     },
     {
-      n: 10,
+      n: QA,
       author: HOST,
       text: 'Ask me anything! Reply with a video &amp; I answer. #zarvi #zarvi_alice',
       hashtags: ['zarvi', 'zarvi_alice'],
@@ -63,7 +67,7 @@ function conversation(qaDaysAgo: number): XPost[] {
       author: HOST,
       text: 'RT @viewer3: #zarvi_alice is on',
       hashtags: ['zarvi_alice'],
-      retweets: id(2),
+      retweets: 23,
       daysAgo: qaDaysAgo - 0.3,
     },
     {
@@ -96,8 +100,7 @@ function conversation(qaDaysAgo: number): XPost[] {
       author: THREE,
       text: '@Viewer_One @Alice Same question here',
       media: 'video',
-      conversation: QA,
-      replyTo: id(20),
+      replyTo: 20,
       daysAgo: qaDaysAgo - 0.45,
     },
     {
@@ -124,7 +127,28 @@ function conversation(qaDaysAgo: number): XPost[] {
       quotes: QA,
       daysAgo: qaDaysAgo - 0.45,
     },
+    {
+      n: 27,
+      author: THREE,
+      text: '@Alice a question not shown in some countries',
+      media: 'video',
+      withheld: true,
+      ...reply,
+      daysAgo: qaDaysAgo - 0.45,
+    },
   ];
+}
+
+/** The Q&A post edited some minutes after it was posted: version 15. */
+function qaEdited(qaDaysAgo: number, minutesLater: number): XPost {
+  return {
+    n: 15,
+    edits: QA,
+    author: HOST,
+    text: 'Ask me anything, edited #zarvi #zarvi_alice',
+    hashtags: ['zarvi', 'zarvi_alice'],
+    daysAgo: qaDaysAgo - minutesLater * MINUTE_IN_DAYS,
+  };
 }
 
 function corpusOf(posts: XPost[], now: number): XCorpus {
@@ -132,40 +156,63 @@ function corpusOf(posts: XPost[], now: number): XCorpus {
 }
 
 /** Many direct video replies, for page counts. */
-function manyReplies(count: number, qaDaysAgo = 1): XPost[] {
+function manyReplies(count: number, qaDaysAgo = 2): XPost[] {
   return Array.from({ length: count }, (_, i) => ({
     n: 1000 + i,
     author: VIEWERS[i % 3],
     text: `@Alice question ${i}`,
     media: 'video' as const,
     replyTo: QA,
-    conversation: QA,
     daysAgo: qaDaysAgo - 0.5,
   }));
 }
 
-const EXPECTED_QUESTIONS = [
-  {
-    id: id(20),
-    url: `https://video.twimg.com/ext_tw_video/${id(20)}/pu/vid/2176000/20.mp4`,
-    thumbnail_url: `https://pbs.twimg.com/ext_tw_video_thumb/${id(20)}/pu/img/20.jpg`,
-    user: { screen_name: 'Viewer_One' },
-    text: 'What camera do you use, @viewer3?',
-  },
-  {
-    id: id(21),
-    url: `https://video.twimg.com/ext_tw_video/${id(21)}/pu/vid/2176000/21.mp4`,
-    thumbnail_url: `https://pbs.twimg.com/ext_tw_video_thumb/${id(21)}/pu/img/21.jpg`,
-    user: { screen_name: 'viewer_two' },
-    text: `${LONG.replace('&amp;', '&').replace('&lt;', '<')} See https://t.co/link1`,
-  },
-];
+/** The questions of the base conversation, as served. */
+function expectedQuestions(corpus: XCorpus) {
+  const [one, two] = [postId(corpus, 20), postId(corpus, 21)];
+  return [
+    {
+      id: one,
+      url: `https://video.twimg.com/ext_tw_video/${one}/pu/vid/2176000/20.mp4`,
+      thumbnail_url: `https://pbs.twimg.com/ext_tw_video_thumb/${one}/pu/img/20.jpg`,
+      user: { screen_name: 'Viewer_One' },
+      text: 'What camera do you use, @viewer3?',
+    },
+    {
+      id: two,
+      url: `https://video.twimg.com/ext_tw_video/${two}/pu/vid/2176000/21.mp4`,
+      thumbnail_url: `https://pbs.twimg.com/ext_tw_video_thumb/${two}/pu/img/21.jpg`,
+      user: { screen_name: 'viewer_two' },
+      text: `${LONG.replace('&amp;', '&').replace('&lt;', '<')} See https://t.co/link1`,
+    },
+  ];
+}
+
+/** X's 429, with the headers given over the fake's own. */
+function tooMany(reply: FastifyReply, headers: Record<string, string>) {
+  return reply
+    .code(429)
+    .headers(headers)
+    .send({ title: 'Too Many Requests', detail: 'Too Many Requests', type: 'about:blank' });
+}
+
+const USAGE_CAPPED = {
+  title: 'UsageCapExceeded',
+  detail: 'Usage cap exceeded: Monthly product cap',
+  type: 'https://api.x.com/2/problems/usage-capped',
+  period: 'Monthly',
+  scope: 'Product',
+};
 
 interface Run {
   responses: LightMyRequestResponse[];
   x: Awaited<ReturnType<typeof startFakeX>>;
+  /** The X request at each number, in order. */
+  at(i: number): { query: Record<string, string>; at: number };
+  id(n: number): string;
   logs: string;
   clock: ReturnType<typeof fakeClock>;
+  t: TestApp;
 }
 
 interface Case {
@@ -174,34 +221,152 @@ interface Case {
   qaDaysAgo?: number;
   extra?: XPost[];
   limit?: number;
+  postCap?: number;
   handler?: (clock: ReturnType<typeof fakeClock>) => FakeXHandler;
   /** Usernames looked up one after another; a number moves the clock by that many ms. */
   steps?: (string | number)[];
-  check(run: Run): void;
+  check(run: Run): void | Promise<void>;
 }
 
-const isReplies = (query: Record<string, string>) => query.query.startsWith('conversation_id:');
+const isReplies = (query: Record<string, string>) => query.query.includes('in_reply_to_tweet_id:');
+const gaps = (times: number[]) => times.slice(1).map((time, i) => time - times[i]);
 const feedOf = (res: LightMyRequestResponse) => res.json<QuestionFeed>();
 
 const cases: Case[] = [
   {
     name: "the host's newest own tagged tweet, its direct video replies only, texts as X shows them",
-    check({ responses: [res], x }) {
+    check({ responses: [res], x, id }) {
       assert.equal(res.statusCode, 200);
       assert.equal(res.headers['x-zarvi-partial'], undefined);
       assert.deepEqual(feedOf(res).tweet, {
-        id: QA,
+        id: id(QA),
         text: 'Ask me anything! Reply with a video & I answer. #zarvi #zarvi_alice',
         created_at: x.corpus.tweets[1].created_at,
         user: { screen_name: 'Alice' },
       });
-      assert.deepEqual(feedOf(res).questions, EXPECTED_QUESTIONS);
+      // Not the nested reply, the host's answer, a GIF, a photo, a quote or a withheld reply.
+      assert.deepEqual(feedOf(res).questions, expectedQuestions(x.corpus));
       const [tweetQuery, replyQuery] = x.requests.map((r) => r.query);
       assert.equal(x.requests.length, 2);
       assert.equal(tweetQuery.query, 'from:alice #zarvi_alice -is:retweet -is:reply');
-      assert.match(replyQuery.query, /-from:alice/);
+      assert.equal(replyQuery.query, `in_reply_to_tweet_id:${id(QA)} has:video_link -from:alice`);
+      assert.deepEqual(
+        x.requests.map((r) => r.query.sort_order),
+        ['recency', 'recency'],
+      );
       assert.equal(replyQuery.start_time, undefined);
       assert.ok(x.requests.every((r) => r.authorization === `Bearer ${TOKEN}`));
+    },
+  },
+  {
+    name: 'the newest Q&A post is the one with the largest id, whatever order X lists them in',
+    handler: () => (request, _reply, search) => {
+      const answer = search() as { data?: unknown[] };
+      if (!isReplies(request.query)) answer.data?.reverse();
+      return answer;
+    },
+    check({ responses: [res], at, id }) {
+      assert.equal(at(0).query.sort_order, 'recency');
+      assert.equal(feedOf(res).tweet?.id, id(QA));
+    },
+  },
+  {
+    name: 'an edited Q&A post: the latest version, with the direct replies to every version',
+    extra: [
+      qaEdited(2, 14),
+      { n: 30, author: ONE, text: '@Alice And lenses?', media: 'video', replyTo: 15, daysAgo: 1 },
+    ],
+    check({ responses: [res], x, at, id }) {
+      const feed = feedOf(res);
+      assert.equal(feed.tweet?.id, id(15));
+      assert.equal(feed.tweet?.text, 'Ask me anything, edited #zarvi #zarvi_alice');
+      assert.deepEqual(
+        feed.questions?.map((q) => q.id),
+        [...expectedQuestions(x.corpus).map((q) => q.id), id(30)],
+      );
+      assert.equal(
+        at(1).query.query,
+        `(in_reply_to_tweet_id:${id(QA)} OR in_reply_to_tweet_id:${id(15)}) has:video_link -from:alice`,
+      );
+      assert.equal(x.requests.length, 2);
+    },
+  },
+  {
+    name: 'replies to replies cost no pages and push no question out',
+    settings: { X_MAX_REPLIES: 100 },
+    extra: Array.from({ length: 520 }, (_, i) => ({
+      n: 3000 + i,
+      author: VIEWERS[i % 3],
+      text: `@Viewer_One @Alice me too ${i}`,
+      media: 'video' as const,
+      replyTo: 20,
+      daysAgo: 1,
+    })),
+    check({ responses: [res], x }) {
+      assert.equal(x.requests.length, 2);
+      assert.deepEqual(feedOf(res).questions, expectedQuestions(x.corpus));
+    },
+  },
+  {
+    name: "the Q&A post's text stays whole; a reply loses only what lies before display_text_range",
+    extra: [
+      {
+        n: 40,
+        author: HOST,
+        text: '@bob and I answer your questions today #zarvi_alice',
+        hashtags: ['zarvi_alice'],
+        daysAgo: 1,
+      },
+      {
+        n: 41,
+        author: ONE,
+        // The reply goes to Alice; the mention of bob is typed, and shown.
+        text: '@Alice @bob and I both wonder',
+        displayStart: 7,
+        media: 'video',
+        replyTo: 40,
+        daysAgo: 0.5,
+      },
+    ],
+    check({ responses: [res] }) {
+      const feed = feedOf(res);
+      assert.equal(feed.tweet?.text, '@bob and I answer your questions today #zarvi_alice');
+      assert.deepEqual(
+        feed.questions?.map((q) => q.text),
+        ['@bob and I both wonder'],
+      );
+    },
+  },
+  {
+    name: 'a long question served is mailed whole',
+    extra: [
+      {
+        n: 50,
+        author: TWO,
+        text: '',
+        note: '@Alice ' + 'How do you keep a long answer short? '.repeat(50).slice(0, 1592),
+        media: 'video',
+        replyTo: QA,
+        daysAgo: 1,
+      },
+    ],
+    async check({ responses: [res], t, id }) {
+      const question = feedOf(res).questions!.find((q) => q.id === id(50))!;
+      assert.equal(question.text.length, 1592);
+      const entry = {
+        url: question.url,
+        screen_name: question.user.screen_name,
+        text: question.text,
+      };
+      const sent = await t.app.inject({
+        method: 'POST',
+        url: '/test/send_email_with_links',
+        payload: { email: 'host@example.com', data: [entry] },
+      });
+      assert.equal(sent.statusCode, 200, sent.body);
+      const [file] = await readdir(t.outbox);
+      const mail = await simpleParser(await readFile(join(t.outbox, file)));
+      assert.ok(mail.text?.includes(`@viewer_two: ${question.text}`));
     },
   },
   {
@@ -212,23 +377,48 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'the full archive reaches past its 30-day default with start_time, at 1 request a second',
+    name: 'the full archive: past its 30-day default with start_time, 500 a page, 1 request a second',
+    settings: { X_SEARCH: 'all', X_MAX_REPLIES: 1000 },
+    qaDaysAgo: 60,
+    extra: manyReplies(998, 60),
+    check({ responses: [res], x, id }) {
+      assert.equal(res.statusCode, 200);
+      assert.equal(feedOf(res).questions?.length, 1000);
+      assert.equal(x.requests.length, 1 + 2);
+      assert.ok(x.requests.every((r) => r.path === '/2/tweets/search/all'));
+      assert.ok(x.requests.slice(1).every((r) => r.query.max_results === '500'));
+      assert.equal(x.requests[0].query.start_time, '2006-03-21T00:00:00Z');
+      const created = x.corpus.tweets.find((t) => t.id === id(QA))!.created_at;
+      const toTheSecond = created.replace(/\.\d{3}Z$/, 'Z');
+      assert.ok(x.requests.slice(1).every((r) => r.query.start_time === toTheSecond));
+      const apart = gaps(x.requests.map((r) => r.at));
+      assert.ok(
+        apart.every((gap) => gap >= 1000),
+        `gaps ${apart}`,
+      );
+    },
+  },
+  {
+    name: "the full archive after an edit: start_time is the first version's, from its id",
     settings: { X_SEARCH: 'all' },
     qaDaysAgo: 60,
-    extra: manyReplies(250, 60),
-    check({ responses: [res], x }) {
-      assert.equal(res.statusCode, 200);
-      assert.equal(feedOf(res).questions?.length, 252);
-      assert.equal(x.requests.length, 4);
-      assert.ok(x.requests.every((r) => r.path === '/2/tweets/search/all'));
-      assert.equal(x.requests[0].query.start_time, '2006-03-21T00:00:00Z');
-      const created = x.corpus.tweets[1].created_at.replace(/\.\d{3}Z$/, 'Z');
-      assert.ok(x.requests.slice(1).every((r) => r.query.start_time === created));
-      const gaps = x.requests.slice(1).map((r, i) => r.at - x.requests[i].at);
-      assert.ok(
-        gaps.every((gap) => gap >= 1000),
-        `gaps ${gaps}`,
-      );
+    extra: [
+      qaEdited(60, 20),
+      // Answered the first version before the edit was made.
+      {
+        n: 31,
+        author: ONE,
+        text: '@Alice Early!',
+        media: 'video',
+        replyTo: QA,
+        daysAgo: 60 - 7 * MINUTE_IN_DAYS,
+      },
+    ],
+    check({ responses: [res], x, at, id }) {
+      assert.equal(feedOf(res).tweet?.id, id(15));
+      assert.ok(feedOf(res).questions?.some((q) => q.id === id(31)));
+      const first = x.corpus.tweets.find((t) => t.id === id(QA))!.created_at;
+      assert.equal(at(1).query.start_time, first.replace(/\.\d{3}Z$/, 'Z'));
     },
   },
   {
@@ -272,7 +462,7 @@ const cases: Case[] = [
       for (const res of [first, second, third]) {
         assert.equal(res.statusCode, 503);
         assert.equal(res.json().error, 'x_rate_limited');
-        assert.match(res.json().message, new RegExp(`${res.headers['retry-after']} seconds`));
+        assert.match(res.json().message, /in about 15 minutes/);
       }
       assert.equal(first.headers['retry-after'], '900');
       assert.equal(x.requests.length, 1 + 2);
@@ -291,6 +481,112 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a 429 without rate-limit headers pauses for a minute',
+    steps: ['alice', 'bob', 60_000, 'bob'],
+    handler: () => {
+      let refused = false;
+      return (_request, reply, search) => {
+        if (refused) return search();
+        refused = true;
+        for (const name of ['limit', 'remaining', 'reset'])
+          reply.removeHeader(`x-rate-limit-${name}`);
+        return tooMany(reply, {});
+      };
+    },
+    check({ responses: [first, paused, after], x }) {
+      assert.equal(first.headers['retry-after'], '60');
+      assert.match(first.json().message, /try again in 60 seconds\.$/);
+      assert.equal(paused.statusCode, 503);
+      assert.equal(after.statusCode, 200);
+      assert.equal(x.requests.length, 1 + 1);
+    },
+  },
+  {
+    name: 'a 429 with room left in the window: the same request again after 1 s, then 2 s',
+    handler: () => {
+      let refusals = 0;
+      return (request, reply, search) =>
+        isReplies(request.query) && refusals++ < 2
+          ? tooMany(reply, { 'x-rate-limit-remaining': '400' })
+          : search();
+    },
+    check({ responses: [res], x }) {
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(feedOf(res).questions, expectedQuestions(x.corpus));
+      assert.deepEqual(gaps(x.requests.map((r) => r.at)), [0, 1000, 2000]);
+    },
+  },
+  {
+    name: 'the back-off starts again at 1 s after any answer that is not a 429',
+    handler: () => {
+      const refused = new Set<boolean>();
+      return (request, reply, search) => {
+        const replies = isReplies(request.query);
+        if (refused.has(replies)) return search();
+        refused.add(replies);
+        return tooMany(reply, { 'x-rate-limit-remaining': '400' });
+      };
+    },
+    check({ responses: [res], x }) {
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(gaps(x.requests.map((r) => r.at)), [1000, 0, 1000]);
+    },
+  },
+  {
+    name: 'a burst that outlasts the lookup: 503 with the back-off left; the next lookup waits it out',
+    steps: ['alice', 'bob'],
+    handler: () => (request, reply, search) =>
+      isReplies(request.query) ? tooMany(reply, { 'x-rate-limit-remaining': '400' }) : search(),
+    check({ responses: [burst, next], x }) {
+      assert.equal(burst.statusCode, 503);
+      assert.equal(burst.json().error, 'x_rate_limited');
+      assert.equal(burst.headers['retry-after'], '8');
+      assert.match(burst.json().message, /try again in 8 seconds\.$/);
+      // Tried after 1, 2 and 4 s; the 8 s back-off would end past the 15 s deadline.
+      assert.deepEqual(gaps(x.requests.slice(0, 5).map((r) => r.at)), [0, 1000, 2000, 4000]);
+      assert.equal(next.statusCode, 200);
+      assert.equal(x.requests.length, 6);
+      assert.equal(x.requests[5].at - x.requests[4].at, 8000);
+    },
+  },
+  {
+    name: "X's usage cap: 503 x_usage_capped until the reset, stale feeds meanwhile, the cause logged",
+    // The first lookup reads the 6 posts the app may read; X's headers still show room.
+    postCap: 6,
+    steps: ['alice', 61_000, 'alice', 'bob', 839_000, 'bob'],
+    check({ responses: [fresh, stale, capped, again], x, logs }) {
+      assert.equal(fresh.statusCode, 200);
+      assert.equal(stale.statusCode, 200);
+      assert.equal(stale.headers['x-zarvi-stale'], 'true');
+      for (const res of [capped, again]) {
+        assert.equal(res.statusCode, 503);
+        assert.equal(res.json().error, 'x_usage_capped');
+        assert.match(res.json().message, /monthly Twitter quota is used up/);
+      }
+      assert.equal(capped.headers['retry-after'], '839');
+      assert.match(capped.json().message, /try again in about 14 minutes\.$/);
+      // Asked once per pause: no burst retries, nothing while paused.
+      assert.equal(x.requests.length, 2 + 1 + 1);
+      const line = logs.split('\n').find((l) => l.includes('X usage cap reached'))!;
+      assert.match(line, /"level":50/);
+      assert.match(line, /"type":"https:\/\/api.x.com\/2\/problems\/usage-capped"/);
+      assert.match(line, /"title":"UsageCapExceeded"/);
+      assert.match(line, /"period":"Monthly"/);
+    },
+  },
+  {
+    name: "X's usage cap without a reset: 15 minutes",
+    handler: () => (_request, reply) => {
+      reply.removeHeader('x-rate-limit-reset');
+      return reply.code(429).send(USAGE_CAPPED);
+    },
+    check({ responses: [res] }) {
+      assert.equal(res.json().error, 'x_usage_capped');
+      assert.equal(res.headers['retry-after'], '900');
+      assert.match(res.json().message, /try again in about 15 minutes\.$/);
+    },
+  },
+  {
     name: 'a 5xx is tried once more after a short pause',
     handler: () => {
       let failed = false;
@@ -302,7 +598,7 @@ const cases: Case[] = [
     },
     check({ responses: [res], x }) {
       assert.equal(res.statusCode, 200);
-      assert.deepEqual(feedOf(res).questions, EXPECTED_QUESTIONS);
+      assert.deepEqual(feedOf(res).questions, expectedQuestions(x.corpus));
       assert.equal(x.requests.length, 3);
     },
   },
@@ -419,6 +715,7 @@ const cases: Case[] = [
       );
       assert.equal(c.statusCode, 429);
       assert.equal(c.headers['retry-after'], '900');
+      assert.match(c.json().message, /try again in about 15 minutes\.$/);
       assert.equal(again.statusCode, 200);
       assert.equal(x.requests.filter((r) => r.query.query.includes('carol')).length, 0);
     },
@@ -430,7 +727,13 @@ describe('X API source against a fake X', () => {
     test(c.name, async () => {
       const clock = fakeClock();
       const corpus = corpusOf([...conversation(c.qaDaysAgo ?? 2), ...(c.extra ?? [])], clock.now());
-      const x = await startFakeX({ corpus, clock, limit: c.limit, handler: c.handler?.(clock) });
+      const x = await startFakeX({
+        corpus,
+        clock,
+        limit: c.limit,
+        postCap: c.postCap,
+        handler: c.handler?.(clock),
+      });
       const t = await startApp(
         {
           X_BEARER_TOKEN: TOKEN,
@@ -455,7 +758,15 @@ describe('X API source against a fake X', () => {
         }
         for (const res of responses) assert.ok(!res.body.includes(TOKEN));
         assert.ok(!t.logs().includes(TOKEN));
-        c.check({ responses, x, logs: t.logs(), clock });
+        await c.check({
+          responses,
+          x,
+          at: (i) => x.requests[i],
+          id: (n) => postId(x.corpus, n),
+          logs: t.logs(),
+          clock,
+          t,
+        });
       } finally {
         await t.close();
         await x.close();
@@ -527,12 +838,33 @@ describe('the full archive, on the real clock: X never sees two requests within 
         answers.map((res) => res.statusCode),
         [200, 200],
       );
-      const gaps = x.requests.slice(1).map((r, i) => r.at - x.requests[i].at);
+      const apart = gaps(x.requests.map((r) => r.at));
       assert.equal(x.requests.length, 4);
       assert.ok(
-        gaps.every((gap) => gap >= 1000),
-        `gaps ${gaps}`,
+        apart.every((gap) => gap >= 1000),
+        `gaps ${apart}`,
       );
     });
   }
+
+  test("two instances that don't share a pace: X's 429 within the second is tried again after a back-off, not after the window", async (t) => {
+    const x = await startFakeX({ corpus: qaCorpus({ alice: 2, bob: 2 }, Date.now()) });
+    const settings = { X_BEARER_TOKEN: TOKEN, X_API_BASE_URL: x.baseUrl, X_SEARCH: 'all' as const };
+    const apps = await Promise.all([startApp(settings), startApp(settings)]);
+    t.after(async () => {
+      await Promise.all(apps.map((app) => app.close()));
+      await x.close();
+    });
+    const answers = await Promise.all(
+      ['alice', 'bob'].map((username, i) =>
+        apps[i].app.inject({ url: '/test/get_video_questions_from_twitter', query: { username } }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((res) => res.json().questions.length),
+      [2, 2],
+    );
+    // X saw at least one pair within a second: one answer was refused and its request tried again.
+    assert.ok(x.requests.length > 4, `${x.requests.length} requests`);
+  });
 });

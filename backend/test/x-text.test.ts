@@ -1,14 +1,47 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { displayText, hasHashtag, type XText } from '../src/sources/x-text.ts';
+import { hasHashtag, postText, replyText, type XText } from '../src/sources/x-text.ts';
 
 const mention = (username: string) => ({ username });
 const media = (url: string) => ({ url, media_key: '7_1' });
 
 test('texts as X shows them', async (t) => {
-  const cases: [string, XText, string][] = [
+  const cases: [string, XText, string, typeof replyText?][] = [
     [
-      'leading reply mentions go, later ones stay',
+      'a reply loses what lies before display_text_range, a typed mention stays',
+      {
+        text: '@Alice @bob what about @carol?',
+        entities: { mentions: ['Alice', 'bob', 'carol'].map(mention) },
+        display_text_range: [7, 30],
+      },
+      '@bob what about @carol?',
+    ],
+    [
+      'display_text_range counts code points',
+      { text: '🎥🎥 @Alice hi', display_text_range: [10, 12] },
+      'hi',
+    ],
+    [
+      'a long post loses the same lead as its text, which X cuts short',
+      {
+        text: '@Alice @bob cut short…',
+        display_text_range: [12, 22],
+        note_tweet: { text: '@Alice @bob the whole long text' },
+      },
+      'the whole long text',
+    ],
+    [
+      'the Q&A post keeps an opening mention',
+      {
+        text: '@bob and I answer your questions today #zarvi_alice',
+        entities: { mentions: [mention('bob')] },
+        display_text_range: [0, 51],
+      },
+      '@bob and I answer your questions today #zarvi_alice',
+      postText,
+    ],
+    [
+      'without display_text_range, leading reply mentions go, later ones stay',
       {
         text: '@Alice @bob what about @carol?',
         entities: { mentions: ['Alice', 'bob', 'carol'].map(mention) },
@@ -47,8 +80,8 @@ test('texts as X shows them', async (t) => {
     ],
     ["X's escapes are undone, once", { text: 'Q &amp; A &lt;3 &amp;amp;' }, 'Q & A <3 &amp;'],
   ];
-  for (const [name, tweet, expected] of cases) {
-    await t.test(name, () => assert.equal(displayText(tweet), expected));
+  for (const [name, tweet, expected, shown = replyText] of cases) {
+    await t.test(name, () => assert.equal(shown(tweet), expected));
   }
 });
 

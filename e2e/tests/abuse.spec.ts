@@ -174,7 +174,7 @@ test.describe('a burst of sends', () => {
     await requestEmail(page, screen, 'fan@example.com');
     await expectNotice(
       page,
-      /^The email was not sent\. Too many requests, please try again in \d+ seconds\.$/,
+      /^The email was not sent\. Too many requests, please try again in about 10 minutes\.$/,
     );
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Email me 1 video(s)' })).toBeVisible();

@@ -15,7 +15,11 @@ const GENERIC_MESSAGES: Record<number, [string, string]> = {
   404: ['not_found', 'There is nothing at this address.'],
   405: ['method_not_allowed', 'This method is not allowed here.'],
   408: ['request_timeout', 'The request took too long to arrive. Please try again.'],
-  413: ['payload_too_large', 'The request is too large.'],
+  // Only the send takes a body.
+  413: [
+    'payload_too_large',
+    'That is more than one e-mail can carry. Please send fewer videos at once.',
+  ],
   415: ['unsupported_media_type', 'The request body must be JSON.'],
   416: ['range_not_satisfiable', 'The requested part of the file does not exist.'],
   431: ['headers_too_large', 'The request headers are too large.'],

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
 import { ApiError } from '../api-error.ts';
+import { sayWait } from '../say-wait.ts';
 import { fallbackRateLimitStore } from '../store/rate-limit-store.ts';
 
 /**
@@ -13,14 +14,12 @@ export default fp(
     await app.register(rateLimit, {
       global: false,
       store: link ? fallbackRateLimitStore(link.client, link, 'rate-limit:') : undefined,
-      errorResponseBuilder: (_request, context) => {
-        const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
-        return new ApiError(
+      errorResponseBuilder: (_request, context) =>
+        new ApiError(
           429,
           'rate_limited',
-          `Too many requests, please try again in ${seconds} seconds.`,
-        );
-      },
+          `Too many requests, please try again ${sayWait(context.ttl)}.`,
+        ),
     });
   },
   { name: 'rate-limit', dependencies: ['store'] },

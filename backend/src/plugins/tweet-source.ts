@@ -5,7 +5,7 @@ import { createFeedCache, type Served } from '../sources/cache.ts';
 import { createDemoSource } from '../sources/demo.ts';
 import { normalizeUsername, type Fetched, type TweetSource } from '../sources/source.ts';
 import { createXSource } from '../sources/x-api.ts';
-import { createXGate, rateLimited } from '../sources/x-gate.ts';
+import { createXGate } from '../sources/x-gate.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,8 +56,7 @@ export default fp(
       clock,
       fetch: fetchFromSource,
       // The demo source costs nothing, so neither X's pause nor the cold budget applies to it.
-      pausedFor: async () => (isX ? gate.pausedFor() : 0),
-      pausedError: rateLimited,
+      paused: async () => (isX ? gate.paused() : undefined),
       ttlMs: s.CACHE_TTL_SECONDS * 1000,
       notFoundTtlMs: s.CACHE_NOT_FOUND_TTL_SECONDS * 1000,
       staleTtlMs: s.CACHE_STALE_TTL_SECONDS * 1000,

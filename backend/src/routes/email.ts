@@ -4,6 +4,7 @@ import { ApiError } from '../api-error.ts';
 import { isAcceptedAddress, recipientKey } from '../mail/address.ts';
 import { composeLinksMail, isAllowedLink, type LinkRules } from '../mail/compose.ts';
 import { EmailLinksRequest, EmailSent, errorAnswers } from '../schemas.ts';
+import { sayWait } from '../say-wait.ts';
 import { splitList } from '../settings.ts';
 import { MEDIA_PREFIX } from '../plugins/media.ts';
 
@@ -25,13 +26,11 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
     const { count, ttlMs } = await app.store.increment(counter, RECIPIENT_WINDOW_MS);
     if (count <= perRecipientMax) return;
     await app.store.decrement(counter);
-    const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
-    const hours = Math.ceil(seconds / 3600);
     throw new ApiError(
       429,
       'recipient_limit',
-      `This address has received as many e-mails as we send in a day. Please try again in ${hours} hour${hours === 1 ? '' : 's'}.`,
-      { 'retry-after': String(seconds) },
+      `This address has received as many e-mails as we send in a day. Please try again ${sayWait(ttlMs)}.`,
+      { 'retry-after': String(Math.max(1, Math.ceil(ttlMs / 1000))) },
     );
   }
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { ApiError } from '../api-error.ts';
+import { sayWait } from '../say-wait.ts';
 import { createNearCache } from '../store/near-cache.ts';
 import type { SharedStore } from '../store/store.ts';
 import { isFound, SourceError, type Fetched } from './source.ts';
@@ -20,9 +21,8 @@ export interface CacheOptions {
   clock: Clock;
   /** Fetches from the source; only cold lookups get here. */
   fetch(username: string): Promise<Fetched>;
-  /** Milliseconds X is paused for; such lookups answer from the cache or fail without asking. */
-  pausedFor(): Promise<number>;
-  pausedError(ms: number): Error;
+  /** The fault while X is paused; such lookups answer from the cache or fail without asking. */
+  paused(): Promise<Error | undefined>;
   ttlMs: number;
   notFoundTtlMs: number;
   staleTtlMs: number;
@@ -136,12 +136,11 @@ export function createFeedCache(options: CacheOptions) {
     if (!options.coldLimit) return;
     const { count, ttlMs } = await store.increment(keys.cold(client), options.coldLimit.windowMs);
     if (count <= options.coldLimit.max) return;
-    const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
     throw new ColdLimitError(
       429,
       'rate_limited',
-      `Too many lookups of new names, please try again in ${seconds} seconds.`,
-      { 'retry-after': String(seconds) },
+      `Too many lookups of new names, please try again ${sayWait(ttlMs)}.`,
+      { 'retry-after': String(Math.max(1, Math.ceil(ttlMs / 1000))) },
     );
   }
 
@@ -190,8 +189,8 @@ export function createFeedCache(options: CacheOptions) {
         if (served) return served;
         continue;
       }
-      const paused = await options.pausedFor();
-      if (paused > 0) return staleOr(username, options.pausedError(paused));
+      const paused = await options.paused();
+      if (paused) return staleOr(username, paused);
       if (!charged) await chargeCold(client);
       charged = true;
       const token = randomUUID();

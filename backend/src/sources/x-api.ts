@@ -4,16 +4,21 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { NOT_FOUND_FEED, type Tweet, type VideoQuestion } from '../schemas.ts';
 import { SourceError, type Fetched, type TweetSource } from './source.ts';
-import { rateLimited, timedOut, type XGate } from './x-gate.ts';
-import { displayText, hasHashtag } from './x-text.ts';
+import { timedOut, type XGate } from './x-gate.ts';
+import { hasHashtag, postText, replyText } from './x-text.ts';
 
-const PAGE_SIZE = 100;
+/** Posts a page: X's most for each search. */
+const PAGE_SIZE = { recent: 100, all: 500 };
 export const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 /** One lookup ends by then, whatever X does; a walk cut short is served as partial. */
 export const LOOKUP_DEADLINE_MS = 15_000;
 const RETRY_PAUSE_MS = 500;
 /** The earliest start_time the full-archive search takes. */
 const ARCHIVE_START = '2006-03-21T00:00:00Z';
+/** A post and its 5 edits at most, each a version with its own id. */
+const MAX_VERSIONS = 6;
+/** X's ids hold their time: milliseconds since this epoch, above the lowest 22 bits. */
+const X_EPOCH = 1288834974657n;
 
 const Entities = Type.Object({
   mentions: Type.Optional(Type.Array(Type.Object({ username: Type.String() }))),
@@ -29,6 +34,9 @@ const SearchPage = Type.Object({
       Type.Object({
         id: Type.String({ pattern: '^[0-9]+$' }),
         text: Type.String(),
+        edit_history_tweet_ids: Type.Optional(Type.Array(Type.String({ pattern: '^[0-9]+$' }))),
+        display_text_range: Type.Optional(Type.Array(Type.Integer({ minimum: 0 }))),
+        withheld: Type.Optional(Type.Unknown()),
         author_id: Type.Optional(Type.String()),
         created_at: Type.Optional(Type.String()),
         attachments: Type.Optional(
@@ -71,11 +79,16 @@ const SearchPage = Type.Object({
   errors: Type.Optional(Type.Array(Type.Unknown())),
 });
 type SearchPage = Static<typeof SearchPage>;
+type Post = NonNullable<SearchPage['data']>[number];
 type Media = NonNullable<NonNullable<SearchPage['includes']>['media']>[number];
 
 const checkPage = Compile(SearchPage);
 const Problem = Compile(
-  Type.Object({ type: Type.Optional(Type.String()), title: Type.Optional(Type.String()) }),
+  Type.Object({
+    type: Type.Optional(Type.String()),
+    title: Type.Optional(Type.String()),
+    period: Type.Optional(Type.String()),
+  }),
 );
 
 export interface XSourceOptions {
@@ -100,9 +113,21 @@ function mp4WithHighestBitRate(media: Media): string | undefined {
   return mp4[0]?.url;
 }
 
-/** X wants start_time to the second. */
-function toStartTime(createdAt: string): string {
-  return new Date(createdAt).toISOString().replace(/\.\d{3}Z$/, 'Z');
+/** The start_time of what came after a post: its id's time, to the second as X wants it. */
+function startTimeOf(id: string): string {
+  const ms = Number((BigInt(id) >> 22n) + X_EPOCH);
+  return new Date(Math.max(ms, Date.parse(ARCHIVE_START))).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+const byId = (a: string, b: string) => (BigInt(a) < BigInt(b) ? -1 : BigInt(a) > BigInt(b) ? 1 : 0);
+
+/**
+ * Every version of a post, oldest first: an edit is a new id, and replies keep naming the
+ * version they answered. A chain longer than X allows keeps its ends.
+ */
+function versionsOf(post: Post): string[] {
+  const ids = [...new Set([...(post.edit_history_tweet_ids ?? []), post.id])].sort(byId);
+  return ids.length > MAX_VERSIONS ? [...ids.slice(0, MAX_VERSIONS - 1), ids.at(-1)!] : ids;
 }
 
 /** The body as text, or undefined when it is larger than a page of X can be. */
@@ -132,6 +157,12 @@ function parseJson(text: string | undefined): unknown {
   }
 }
 
+/** X's problem in an error answer: its type, title and, for a usage cap, period. */
+function problemOf(text: string | undefined) {
+  const problem = parseJson(text);
+  return Problem.Check(problem) ? problem : {};
+}
+
 /**
  * The X API v2 search: the user's newest own tweet carrying #zarvi_<username>, then the video
  * replies that answer it directly, read page by page within a fixed budget of requests and time.
@@ -139,7 +170,8 @@ function parseJson(text: string | undefined): unknown {
 export function createXSource(options: XSourceOptions): TweetSource {
   const { clock, gate, log } = options;
   const endpoint = `${options.baseUrl.replace(/\/+$/, '')}/tweets/search/${options.search}`;
-  const maxPages = Math.ceil(options.maxReplies / PAGE_SIZE);
+  const pageSize = PAGE_SIZE[options.search];
+  const maxPages = Math.ceil(options.maxReplies / pageSize);
 
   async function ask(params: Record<string, string>, deadline: number): Promise<Response> {
     await gate.admit(deadline);
@@ -167,42 +199,44 @@ export function createXSource(options: XSourceOptions): TweetSource {
   }
 
   async function search(params: Record<string, string>, deadline: number): Promise<SearchPage> {
-    let response = await ask(params, deadline);
-    if (response.status >= 500 && clock.now() + RETRY_PAUSE_MS < deadline) {
-      log.warn({ status: response.status }, 'X API failed; trying once more');
-      await response.body?.cancel();
-      await clock.sleep(RETRY_PAUSE_MS);
-      response = await ask(params, deadline);
-    }
-    await gate.observe(response.status, response.headers);
-    if (response.status === 429) {
-      await response.body?.cancel();
-      throw rateLimited(await gate.pausedFor());
-    }
-    const text = await readCapped(response);
-    if (response.status === 401 || response.status === 403) {
-      const problem = parseJson(text);
-      const { type, title } = Problem.Check(problem)
-        ? problem
-        : { type: undefined, title: undefined };
-      log.error({ status: response.status, type, title }, 'X API refused the lookup: not set up');
-      throw new SourceError(
-        502,
-        'x_not_set_up',
-        'The Twitter lookup is not set up on this server yet.',
-        false,
+    for (let retried = false; ;) {
+      const response = await ask(params, deadline);
+      const text = await readCapped(response);
+      const paused = await gate.observe(
+        response.status,
+        response.headers,
+        response.status === 429 ? problemOf(text) : undefined,
       );
+      // A burst: the gate holds the next try for the back-off, or says it will not fit.
+      if (paused === 'retry') continue;
+      if (paused) throw paused;
+      if (response.status >= 500 && !retried && clock.now() + RETRY_PAUSE_MS < deadline) {
+        log.warn({ status: response.status }, 'X API failed; trying once more');
+        retried = true;
+        await clock.sleep(RETRY_PAUSE_MS);
+        continue;
+      }
+      if (response.status === 401 || response.status === 403) {
+        const { type, title } = problemOf(text);
+        log.error({ status: response.status, type, title }, 'X API refused the lookup: not set up');
+        throw new SourceError(
+          502,
+          'x_not_set_up',
+          'The Twitter lookup is not set up on this server yet.',
+          false,
+        );
+      }
+      if (!response.ok) {
+        log.warn({ status: response.status }, 'X API refused');
+        throw new SourceError(502, 'x_unavailable', UNAVAILABLE, true);
+      }
+      const body = parseJson(text);
+      if (!checkPage.Check(body) || (body.errors && !body.data)) {
+        log.warn({ bytes: text?.length }, 'X API answer not understood');
+        throw badAnswer();
+      }
+      return body;
     }
-    if (!response.ok) {
-      log.warn({ status: response.status }, 'X API refused');
-      throw new SourceError(502, 'x_unavailable', UNAVAILABLE, true);
-    }
-    const body = parseJson(text);
-    if (!checkPage.Check(body) || (body.errors && !body.data)) {
-      log.warn({ bytes: text?.length }, 'X API answer not understood');
-      throw badAnswer();
-    }
-    return body;
   }
 
   async function qaTweet(username: string, deadline: number) {
@@ -210,16 +244,23 @@ export function createXSource(options: XSourceOptions): TweetSource {
       {
         query: `from:${username} #zarvi_${username} -is:retweet -is:reply`,
         max_results: '10',
+        sort_order: 'recency',
         'tweet.fields': 'created_at,author_id,entities,note_tweet',
         expansions: 'author_id',
         ...(options.search === 'all' ? { start_time: ARCHIVE_START } : {}),
       },
       deadline,
     );
-    const tweet = page.data?.find((t) => hasHashtag(t, `zarvi_${username}`));
+    // The newest is the one with the largest id, whatever order the answer lists them in.
+    const tweet = (page.data ?? [])
+      .filter((t) => hasHashtag(t, `zarvi_${username}`))
+      .reduce<Post | undefined>(
+        (newest, t) => (newest && byId(newest.id, t.id) > 0 ? newest : t),
+        undefined,
+      );
     if (!tweet) return undefined;
     const user = page.includes?.users?.find((u) => u.id === tweet.author_id);
-    return { ...tweet, screenName: user?.username ?? username };
+    return { ...tweet, versions: versionsOf(tweet), screenName: user?.username ?? username };
   }
 
   return {
@@ -229,6 +270,10 @@ export function createXSource(options: XSourceOptions): TweetSource {
       const found = await qaTweet(username, deadline);
       if (!found) return { feed: NOT_FOUND_FEED, partial: false };
 
+      const versions = new Set(found.versions);
+      // Direct replies only, to any version: replies to replies cost no pages.
+      const repliesTo = found.versions.map((id) => `in_reply_to_tweet_id:${id}`).join(' OR ');
+      const query = `${versions.size > 1 ? `(${repliesTo})` : repliesTo} has:video_link -from:${username}`;
       const questions: VideoQuestion[] = [];
       let partial = false;
       let pages = 0;
@@ -239,14 +284,14 @@ export function createXSource(options: XSourceOptions): TweetSource {
         try {
           page = await search(
             {
-              query: `conversation_id:${found.id} is:reply has:video_link -from:${username}`,
-              max_results: String(PAGE_SIZE),
+              query,
+              max_results: String(pageSize),
+              sort_order: 'recency',
               expansions: 'attachments.media_keys,author_id',
-              'tweet.fields': 'author_id,attachments,referenced_tweets,entities,note_tweet',
+              'tweet.fields':
+                'author_id,attachments,referenced_tweets,entities,note_tweet,display_text_range,withheld',
               'media.fields': 'type,variants,preview_image_url',
-              ...(options.search === 'all' && found.created_at
-                ? { start_time: toStartTime(found.created_at) }
-                : {}),
+              ...(options.search === 'all' ? { start_time: startTimeOf(found.versions[0]) } : {}),
               ...(nextToken ? { next_token: nextToken } : {}),
             },
             deadline,
@@ -264,10 +309,13 @@ export function createXSource(options: XSourceOptions): TweetSource {
         const users = new Map((page.includes?.users ?? []).map((u) => [u.id, u.username]));
         for (const reply of page.data ?? []) {
           if (read++ >= options.maxReplies) break;
+          // The query asked for these; checked again, as the answer is what gets served.
           const answersTweet = (reply.referenced_tweets ?? []).some(
-            (r) => r.type === 'replied_to' && r.id === found.id,
+            (r) => r.type === 'replied_to' && versions.has(r.id),
           );
           if (!answersTweet || reply.author_id === found.author_id) continue;
+          // Withheld somewhere (a court order, a copyright claim): not ours to pass on.
+          if (reply.withheld !== undefined) continue;
           const video = (reply.attachments?.media_keys ?? [])
             .map((key) => media.get(key))
             .find((m) => m?.type === 'video');
@@ -278,7 +326,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
             url,
             ...(video.preview_image_url ? { thumbnail_url: video.preview_image_url } : {}),
             user: { screen_name: users.get(reply.author_id ?? '') ?? '' },
-            text: displayText(reply),
+            text: replyText(reply),
           });
         }
         nextToken = page.meta?.next_token;
@@ -286,12 +334,12 @@ export function createXSource(options: XSourceOptions): TweetSource {
 
       const tweet: Tweet = {
         id: found.id,
-        text: displayText(found),
+        text: postText(found),
         ...(found.created_at ? { created_at: found.created_at } : {}),
         user: { screen_name: found.screenName },
       };
       // Search answers newest first; ids grow with time.
-      questions.sort((a, b) => (BigInt(a.id) < BigInt(b.id) ? -1 : 1));
+      questions.sort((a, b) => byId(a.id, b.id));
       return { feed: { tweet, questions }, partial };
     },
   };

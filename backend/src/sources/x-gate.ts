@@ -1,10 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
+import { sayWait } from '../say-wait.ts';
 import type { SharedStore } from '../store/store.ts';
 import { SourceError } from './source.ts';
 
 const PAUSE_KEY = 'x:backoff';
 const PACE_KEY = 'x:pace';
+/** The last back-off after a burst 429, so the next one doubles it. */
+const BURST_KEY = 'x:burst';
 /** The full-archive search takes one request a second per app. */
 export const PACE_MS = 1000;
 /** A turn is held until its answer comes; a holder that never answers frees it after this. */
@@ -12,15 +15,34 @@ const TURN_HOLD_MS = 15_000;
 /** X's windows are 15 minutes, so no reset lies further off than that. */
 const MAX_PAUSE_MS = 15 * 60_000;
 const PAUSE_WITHOUT_RESET_MS = 60_000;
+/** After a 429 with room left in the window: 1, 2, 4, then 8 s between tries. */
+const FIRST_BACKOFF_MS = 1000;
+const MAX_BACKOFF_MS = 8000;
+/** A doubling not followed by any answer for this long starts again. */
+const BURST_MEMORY_MS = 60_000;
+
+/** Why nothing goes to X: its window is used up, the monthly usage cap, or a burst's back-off. */
+export type PauseCause = 'window' | 'capped' | 'burst';
+
+const retryAfter = (ms: number) => ({ 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) });
 
 export function rateLimited(ms: number): SourceError {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
   return new SourceError(
     503,
     'x_rate_limited',
-    `Twitter is busy, please try again in ${seconds} seconds.`,
+    `Twitter is busy, please try again ${sayWait(ms)}.`,
     true,
-    { 'retry-after': String(seconds) },
+    retryAfter(ms),
+  );
+}
+
+function usageCapped(ms: number): SourceError {
+  return new SourceError(
+    503,
+    'x_usage_capped',
+    `This service's monthly Twitter quota is used up, so no new videos can be fetched for now. Please try again ${sayWait(ms)}.`,
+    true,
+    retryAfter(ms),
   );
 }
 
@@ -33,12 +55,22 @@ export function timedOut(): SourceError {
   );
 }
 
+/** What a 429's body says: X's problem type, title and, for a usage cap, its period. */
+export interface XProblem {
+  type?: string;
+  title?: string;
+  period?: string;
+}
+
 export interface XGate {
-  /** Milliseconds until X may be asked again; 0 when it may be now. */
-  pausedFor(): Promise<number>;
   /**
-   * Waits for this request's turn; throws while X is paused or when the turn comes too late.
-   * A turn that was given must end with answered().
+   * The fault a lookup meets while X is paused for its window or the usage cap; undefined when
+   * X may be asked, also during a burst's back-off, which a request waits out in admit().
+   */
+  paused(): Promise<SourceError | undefined>;
+  /**
+   * Waits out a burst's back-off and this request's turn; throws while X is paused, or when the
+   * back-off ends after the deadline. A turn that was given must end with answered().
    */
   admit(deadline: number): Promise<void>;
   /**
@@ -46,13 +78,22 @@ export interface XGate {
    * counts from when a request reached it, which can be well after the turn began.
    */
   answered(): Promise<void>;
-  /** Reads X's rate-limit headers; pauses every lookup when the window is used up. */
-  observe(status: number, headers: Headers): Promise<void>;
+  /**
+   * Reads an answer's rate-limit headers and a 429's problem, and pauses every lookup as the
+   * cause asks. For a 429: 'retry' after a burst (admit() waits out the back-off), else the fault
+   * to answer.
+   */
+  observe(
+    status: number,
+    headers: Headers,
+    problem?: XProblem,
+  ): Promise<'retry' | SourceError | undefined>;
 }
 
 /**
  * What every lookup on every instance must respect before it asks X: the pause after X said
- * "no more" and, for the full archive, one request a second. Both live in the shared store.
+ * "no more" (until its reset, or a short back-off when its window still had room) and, for the
+ * full archive, one request a second. All of it lives in the shared store.
  */
 export function createXGate(options: {
   store: SharedStore;
@@ -60,7 +101,7 @@ export function createXGate(options: {
   paced: boolean;
   log: FastifyBaseLogger;
 }): XGate {
-  const { store, clock } = options;
+  const { store, clock, log } = options;
   // This instance's callers queue here, so only the head of the line polls the shared slot.
   let line: Promise<void> = Promise.resolve();
 
@@ -74,35 +115,100 @@ export function createXGate(options: {
     }
   }
 
+  async function currentPause(): Promise<{ ms: number; cause: PauseCause } | undefined> {
+    const [ms, value] = await Promise.all([
+      store.ttl(PAUSE_KEY),
+      store.get<{ cause?: PauseCause }>(PAUSE_KEY),
+    ]);
+    return ms > 0 ? { ms, cause: value?.cause ?? 'window' } : undefined;
+  }
+
+  const faultOf = (pause: { ms: number; cause: PauseCause }) =>
+    pause.cause === 'capped' ? usageCapped(pause.ms) : rateLimited(pause.ms);
+
+  /** Sleeps through a burst's back-off while the deadline leaves room; throws for other pauses. */
+  async function waitOutBackoff(deadline: number): Promise<void> {
+    for (let pause = await currentPause(); pause; pause = await currentPause()) {
+      if (pause.cause !== 'burst' || clock.now() + pause.ms >= deadline) throw faultOf(pause);
+      await clock.sleep(pause.ms);
+    }
+  }
+
+  /** Pauses every lookup; a longer pause already in place stays. Answers the pause in place. */
+  async function pause(ms: number, cause: PauseCause) {
+    const current = await currentPause();
+    if (current && current.ms >= ms) return current;
+    await store.set(PAUSE_KEY, { until: clock.now() + ms, cause }, ms);
+    return { ms, cause };
+  }
+
+  function untilReset(headers: Headers): number | undefined {
+    const reset = Number(headers.get('x-rate-limit-reset'));
+    if (!(Number.isFinite(reset) && reset > 0)) return undefined;
+    return Math.min(MAX_PAUSE_MS, Math.max(1000, reset * 1000 - clock.now()));
+  }
+
   const gate: XGate = {
-    pausedFor: () => store.ttl(PAUSE_KEY),
+    async paused() {
+      const current = await currentPause();
+      return current && current.cause !== 'burst' ? faultOf(current) : undefined;
+    },
 
     async admit(deadline) {
-      if (options.paced) {
+      for (;;) {
+        await waitOutBackoff(deadline);
+        if (!options.paced) return;
         const turn = line.then(() => claimSlot(deadline));
         line = turn.catch(() => undefined);
         await turn;
+        // A pause may have begun while this request queued for its turn.
+        if (!(await currentPause())) return;
+        await gate.answered();
       }
-      const paused = await gate.pausedFor();
-      if (paused === 0) return;
-      await gate.answered();
-      throw rateLimited(paused);
     },
 
     async answered() {
       if (options.paced) await store.set(PACE_KEY, true, PACE_MS);
     },
 
-    async observe(status, headers) {
-      if (status !== 429 && headers.get('x-rate-limit-remaining') !== '0') return;
-      const reset = Number(headers.get('x-rate-limit-reset'));
-      const ms =
-        Number.isFinite(reset) && reset > 0
-          ? Math.min(MAX_PAUSE_MS, Math.max(1000, reset * 1000 - clock.now()))
-          : PAUSE_WITHOUT_RESET_MS;
-      if ((await store.ttl(PAUSE_KEY)) >= ms) return;
-      await store.set(PAUSE_KEY, { until: clock.now() + ms }, ms);
-      options.log.warn({ status, pauseSeconds: Math.ceil(ms / 1000) }, 'X rate limit reached');
+    async observe(status, headers, problem) {
+      const remaining = headers.get('x-rate-limit-remaining');
+      if (status !== 429) {
+        await store.delete(BURST_KEY);
+        if (remaining !== '0') return undefined;
+      }
+      const capped = status === 429 && /\/usage-capped$/.test(problem?.type ?? '');
+      if (status === 429 && !capped && remaining !== null && Number(remaining) > 0) {
+        const last = await store.get<number>(BURST_KEY);
+        const ms = last ? Math.min(MAX_BACKOFF_MS, last * 2) : FIRST_BACKOFF_MS;
+        await store.set(BURST_KEY, ms, BURST_MEMORY_MS);
+        await pause(ms, 'burst');
+        log.warn(
+          { status, remaining: Number(remaining), backoffSeconds: ms / 1000 },
+          'X asked for a slower pace',
+        );
+        return 'retry';
+      }
+      let inPlace;
+      if (capped) {
+        const ms = untilReset(headers) ?? MAX_PAUSE_MS;
+        inPlace = await pause(ms, 'capped');
+        log.error(
+          {
+            status,
+            type: problem?.type,
+            title: problem?.title,
+            period: problem?.period,
+            pauseSeconds: Math.ceil(ms / 1000),
+          },
+          'X usage cap reached',
+        );
+      } else {
+        const ms = untilReset(headers) ?? PAUSE_WITHOUT_RESET_MS;
+        inPlace = await pause(ms, 'window');
+        log.warn({ status, pauseSeconds: Math.ceil(ms / 1000) }, 'X rate limit reached');
+      }
+      return status === 429 ? faultOf(inPlace) : undefined;
     },
   };
   return gate;
