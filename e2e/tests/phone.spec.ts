@@ -1,9 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { expectAccessible } from '../support/axe';
 import { expectNotice } from '../support/notice';
-import { openQuestions } from '../support/questions';
-import { openChoose, openCreateTweet, usernameField } from '../support/screens';
+import { FEED_CALL, SEND_CALL, holdCalls, openQuestions, requestEmail } from '../support/questions';
+import { openChoose, openCreateTweet, pressBack, usernameField } from '../support/screens';
 
 /** Two presses inside one frame, as a quick double tap lands. */
 async function doubleTap(control: Locator): Promise<void> {
@@ -11,22 +11,6 @@ async function doubleTap(control: Locator): Promise<void> {
     element.click();
     element.click();
   });
-}
-
-/** The phone's back button, as its web view fires it. */
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-}
-
-/** Holds the feed back until released, so that the loading overlay is surely up. */
-async function holdFeed(page: Page): Promise<() => void> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/test/get_video_questions_from_twitter?**', async (route) => {
-    await held;
-    await route.fallback();
-  });
-  return release;
 }
 
 test.describe('usernames', () => {
@@ -239,15 +223,54 @@ test.describe('the back button', () => {
     await expect(text).toHaveValue('x'.repeat(140));
   });
 
-  test('does nothing while a loading overlay is up', async ({ page }) => {
-    const release = await holdFeed(page);
-    const screen = await openQuestions(page, 'demo');
+  test('gives up a slow load: the call is cancelled and Choose shows again', async ({ page }) => {
+    const release = await holdCalls(page, FEED_CALL);
+    // Which of the page's calls were given up.
+    await page.addInitScript(() => {
+      const given: string[] = ((window as { given?: string[] }).given = []);
+      const fetch = window.fetch;
+      window.fetch = (input, init) => {
+        init?.signal?.addEventListener('abort', () => given.push(String(input)));
+        return fetch(input, init);
+      };
+    });
+    const asked = page.waitForRequest(FEED_CALL);
+    await openQuestions(page, 'demo');
     await expect(page.locator('ion-loading')).toContainText('Fetching Tweets...');
+    await asked;
     await pressBack(page);
-    await pressBack(page);
-    release();
-    await expect(screen.locator('ion-card')).toHaveCount(6);
+    await expect
+      .poll(() => page.evaluate(() => (window as { given?: string[] }).given))
+      .toEqual([expect.stringContaining('/test/get_video_questions_from_twitter?')]);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('app-questions')).toHaveCount(0);
+    const choose = page.locator('app-choose');
+    await expect(
+      choose.getByRole('button', { name: 'View videos from the last Q&A tweet' }),
+    ).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    release();
+    // Choose's own back button still goes on to Home, as the stack is as it was.
+    await pressBack(page);
+    await expect(usernameField(page)).toHaveValue('demo');
+  });
+
+  test('does nothing while "Sending Email..." is up: the mail goes once', async ({
+    page,
+    zarvi,
+  }) => {
+    const screen = await openQuestions(page, 'demo');
+    await screen.getByRole('button', { name: 'Add to the List' }).first().click();
+    const release = await holdCalls(page, SEND_CALL);
+    await requestEmail(page, screen, 'fan@example.com');
+    await expect(page.locator('ion-loading')).toContainText('Sending Email...');
+    await pressBack(page);
+    await pressBack(page);
+    await expect(page.locator('ion-loading')).toContainText('Sending Email...');
+    release();
+    await expectNotice(page, 'Email Sent');
+    await expect(page.locator('app-questions')).toHaveCount(1);
+    expect(zarvi.smtp.received).toHaveLength(1);
     await pressBack(page);
     await expect(page.locator('app-questions')).toHaveCount(0);
     await expect(page.locator('app-choose')).toHaveCount(1);
