@@ -52,12 +52,14 @@ test.describe('usernames', () => {
   });
 });
 
-test.describe('the live count', () => {
+test.describe('the whole tweet on Create-tweet', () => {
   // What is typed, the text itself, the line shown.
   for (const [what, typed, line] of [
+    ['120 letters', 'x'.repeat(120), '1 character left'],
     ['121 letters', 'x'.repeat(121), '0 characters left'],
-    ['122 letters', 'x'.repeat(122), '1 characters over'],
-    ['61 emoji', '\u{1F3A5}'.repeat(61), '1 characters over'],
+    ['122 letters', 'x'.repeat(122), '1 character over'],
+    ['123 letters', 'x'.repeat(123), '2 characters over'],
+    ['61 emoji', '\u{1F3A5}'.repeat(61), '1 character over'],
     ['nothing', '', '121 characters left'],
   ]) {
     test(`${what} typed: ${line}`, async ({ page }) => {
@@ -72,12 +74,39 @@ test.describe('the live count', () => {
     const count = page.locator('app-create-tweet .count');
     // The tags " #zarvi #zarvi_demo" are 19 units; the default text is 38.
     await expect(count).toHaveText('83 characters left');
-    await expectAccessible(page, 'Create-tweet with the count');
+    await expect(page.locator('app-create-tweet .tags')).toHaveText(
+      'Ends with: #zarvi #zarvi_demo',
+    );
+    await expectAccessible(page, 'Create-tweet with the tags and the count');
     await text.fill('x'.repeat(125));
     await expect(count).toHaveText('4 characters over');
     await page.getByRole('button', { name: 'Generate Tweet Text' }).click();
     await expectNotice(page, 'Character length over by 4 characters');
     await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+
+  test('the text area starts four rows high and grows with its text', async ({ page }) => {
+    const text = await openCreateTweet(page, 'demo');
+    /** The area's height with `count` lines in it, and what is left to scroll inside it. */
+    const shown = async (count: number) => {
+      await text.fill(Array.from({ length: count }, (_, i) => `line ${i + 1}`).join('\n'));
+      return text.evaluate((area: HTMLTextAreaElement) => ({
+        height: area.clientHeight,
+        inner: area.scrollHeight - area.clientHeight,
+      }));
+    };
+    const [one, four, five, twelve] = [
+      await shown(1),
+      await shown(4),
+      await shown(5),
+      await shown(12),
+    ];
+    expect([one, four, five, twelve].map((s) => s.inner)).toEqual([0, 0, 0, 0]);
+    // Four rows from the start; one more row for the fifth line, and so on.
+    expect(four.height).toBe(one.height);
+    expect(five.height).toBeGreaterThan(four.height);
+    expect(twelve.height - five.height).toBeCloseTo(7 * (five.height - four.height), -1);
+    expect(await shown(2)).toEqual(one);
   });
 });
 
