@@ -162,6 +162,19 @@ describe('QuestionsPage', () => {
       expect(page.questions()).toEqual(THREE);
     });
 
+    it('loads once for a double tap on "Try again"', async () => {
+      const opened = await open(async () => {
+        throw new Error('boom');
+      });
+      opened.page.loadQuestions();
+      opened.page.loadQuestions();
+      await settle();
+      expect(opened.client.load).toHaveBeenCalledTimes(2);
+      opened.page.loadQuestions();
+      await settle();
+      expect(opened.client.load).toHaveBeenCalledTimes(3);
+    });
+
     it.each<[string, object, string[]]>([
       ['a complete feed', {}, []],
       ['a stale feed', { stale: true }, [STALE_NOTE]],

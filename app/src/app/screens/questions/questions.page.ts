@@ -17,6 +17,7 @@ import { NavigationParameters } from '../../shell/navigation-parameters';
 import { NavigationStack } from '../../shell/navigation-stack';
 import { AlertService } from '../../shell/alert.service';
 import { LoadingOptions, LoadingService } from '../../shell/loading.service';
+import { OpeningGuard } from '../../shell/opening-guard';
 import { ToastService } from '../../shell/toast.service';
 import { isValidEmail as passesAddressCheck } from './is-valid-email';
 import { VideoFeedComponent } from './video-feed.component';
@@ -68,6 +69,7 @@ export class QuestionsPage implements AfterViewInit {
   readonly loadFailure = signal<string | undefined>(undefined);
   /** What the backend said of the found feed: that it may not be the whole of it. */
   readonly feedNotes = signal<string[]>([]);
+  private readonly loads = new OpeningGuard();
 
   constructor(
     // Pops this screen only when the user gives up a slow load with the phone's back button.
@@ -90,29 +92,34 @@ export class QuestionsPage implements AfterViewInit {
 
   /** Fetches the feed; the back button gives the wait up and leaves the screen. */
   loadQuestions(): void {
+    // A double tap on "Try again" loads once.
+    void this.loads.run('feed', () => this.fetchFeed());
+  }
+
+  private async fetchFeed(): Promise<void> {
     const abort = new AbortController();
     const load = () => this.client.load(this.username ?? '', abort.signal);
-    void this.behindOverlay('Fetching Tweets...', load, { onBack: () => abort.abort() }).then(
-      (feed) => {
-        if (abort.signal.aborted) return this.nav.pop();
-        this.loadFailure.set(undefined);
-        if ('notFound' in feed) {
-          this.notFound.set(true);
-          void this.alerts.notice("Couldn't find a Zarvi tweet.");
-          return;
-        }
-        this.tweet = feed.tweet;
-        this.feedNotes.set([
-          ...(feed.stale ? [STALE_NOTE] : []),
-          ...(feed.partial ? [PARTIAL_NOTE] : []),
-        ]);
-        this.questions.set(feed.questions);
-      },
-      (error: unknown) => {
-        if (abort.signal.aborted) return this.nav.pop();
-        this.loadFailure.set(error instanceof BackendCallError ? error.message : LOAD_FAILED);
-      },
-    );
+    let feed: Awaited<ReturnType<typeof load>>;
+    try {
+      feed = await this.behindOverlay('Fetching Tweets...', load, { onBack: () => abort.abort() });
+    } catch (error) {
+      if (abort.signal.aborted) return this.nav.pop();
+      this.loadFailure.set(error instanceof BackendCallError ? error.message : LOAD_FAILED);
+      return;
+    }
+    if (abort.signal.aborted) return this.nav.pop();
+    this.loadFailure.set(undefined);
+    if ('notFound' in feed) {
+      this.notFound.set(true);
+      void this.alerts.notice("Couldn't find a Zarvi tweet.");
+      return;
+    }
+    this.tweet = feed.tweet;
+    this.feedNotes.set([
+      ...(feed.stale ? [STALE_NOTE] : []),
+      ...(feed.partial ? [PARTIAL_NOTE] : []),
+    ]);
+    this.questions.set(feed.questions);
   }
 
   /** Whether `id` is on the list; the count grows exactly when the set does, so reading it makes a
