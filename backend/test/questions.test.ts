@@ -112,6 +112,12 @@ describe('demo feed', () => {
       headers: { origin: 'capacitor://localhost' },
     });
     assert.equal(allowed.headers['access-control-allow-origin'], 'capacitor://localhost');
+    // The app reads a feed's stale and partial marks.
+    const feed = await t.app.inject({
+      url: `${FEED}?username=demo`,
+      headers: { origin: 'capacitor://localhost' },
+    });
+    assert.equal(feed.headers['access-control-expose-headers'], 'x-zarvi-stale, x-zarvi-partial');
     const other = await t.app.inject({
       url: '/health',
       headers: { origin: 'https://evil.example' },

@@ -8,6 +8,11 @@ export { APP_BACKEND };
 export interface Zarvi {
   backend: RunningBackend;
   smtp: SmtpCatcher;
+  /**
+   * Stops the backend, if it still runs, and starts another with the same settings at the same
+   * built-in address, as a deployment would: the new one remembers nothing the first one served.
+   */
+  restartBackend(): Promise<void>;
 }
 
 export const test = base.extend<{ zarvi: Zarvi; backendSettings: Record<string, string> }>({
@@ -23,17 +28,27 @@ export const test = base.extend<{ zarvi: Zarvi; backendSettings: Record<string, 
   zarvi: [
     async ({ context, backendSettings }, use) => {
       const smtp = await startSmtp();
-      const backend = await startBackend({
+      const settings = {
         SMTP_URL: smtp.url,
         PUBLIC_URL: APP_BACKEND,
         APP_ORIGINS: process.env['E2E_APP_URL'] ?? '',
         RATE_LIMIT_LOOKUP_MAX: '1000',
         RATE_LIMIT_SEND_MAX: '1000',
         ...backendSettings,
-      });
-      await rerouteBackend(context, backend.url);
-      await use({ backend, smtp });
-      await backend.stop();
+      };
+      const zarvi: Zarvi = {
+        backend: await startBackend(settings),
+        smtp,
+        async restartBackend() {
+          await zarvi.backend.stop();
+          zarvi.backend = await startBackend(settings);
+          await context.unroute(`${APP_BACKEND}/**`);
+          await rerouteBackend(context, zarvi.backend.url);
+        },
+      };
+      await rerouteBackend(context, zarvi.backend.url);
+      await use(zarvi);
+      await zarvi.backend.stop();
       await smtp.close();
     },
     { auto: true },

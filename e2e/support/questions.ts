@@ -2,6 +2,24 @@ import type { ElementHandle, Locator, Page } from '@playwright/test';
 import { APP_BACKEND, expect } from './fixtures';
 import { openChoose } from './screens';
 
+/** The page's calls to the backend, as route patterns. */
+export const FEED_CALL = '**/test/get_video_questions_from_twitter?**';
+export const SEND_CALL = '**/test/send_email_with_links';
+
+/**
+ * Holds the page's calls that match `pattern` until released, so that their loading overlay is
+ * surely up; a call the page has given up by then stays given up.
+ */
+export async function holdCalls(page: Page, pattern: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.fallback().catch(() => undefined);
+  });
+  return release;
+}
+
 /** Home → Next → Choose → "View videos from the last Q&A tweet". */
 export async function openQuestions(page: Page, username: string): Promise<Locator> {
   await openChoose(page, username);

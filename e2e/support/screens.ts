@@ -25,3 +25,8 @@ export async function openCreateTweet(page: Page, name: string): Promise<Locator
   await expect(text).toBeVisible();
   return text;
 }
+
+/** The phone's back button, as its web view fires it. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}

@@ -1,11 +1,12 @@
 import type { Page, Route } from '@playwright/test';
 import { APP_BACKEND, test, expect } from '../support/fixtures';
 import { expectNotice } from '../support/notice';
-import { openQuestions, requestEmail } from '../support/questions';
-
-const FEED = '**/test/get_video_questions_from_twitter?**';
-const SEND = '**/test/send_email_with_links';
-const LOAD_FAILED = "Couldn't load the videos. Please go back and try again.";
+import {
+  FEED_CALL as FEED,
+  SEND_CALL as SEND,
+  openQuestions,
+  requestEmail,
+} from '../support/questions';
 
 // A fulfilled answer is still a cross-origin one for the page.
 const CORS = { 'access-control-allow-origin': '*' };
@@ -129,16 +130,24 @@ const FAULTS: { name: string; answer: (route: Route) => Promise<void>; told: str
 ];
 
 for (const fault of FAULTS) {
-  test(`feed call, ${fault.name}: the overlay closes and the load failure notice shows`, async ({
+  test(`feed call, ${fault.name}: said in place, and "Try again" loads the cards`, async ({
     page,
   }) => {
     await page.clock.install();
-    await page.route(FEED, fault.answer);
+    // The fault once; the backend answers the next call.
+    let calls = 0;
+    await page.route(FEED, (route) => (calls++ === 0 ? fault.answer(route) : route.fallback()));
     const screen = await openQuestions(page, 'demo');
-    await expectNotice(page, LOAD_FAILED);
+    const failed = screen.locator('.load-failed');
+    await expect(failed.getByRole('alert')).toHaveText(fault.told);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(screen.locator('ion-card')).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Email me 0 video(s)' })).toBeVisible();
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await expect(screen.locator('ion-card')).toHaveCount(6);
+    await expect(failed).toHaveCount(0);
+    expect(calls).toBe(2);
   });
 
   test(`send call, ${fault.name}: a clear notice, no "Email Sent", the list kept`, async ({

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { expectAccessible } from '../support/axe';
-import { openQuestions } from '../support/questions';
+import { FEED_CALL, holdCalls, openQuestions } from '../support/questions';
 import { openCreateTweet } from '../support/screens';
 
 /**
@@ -56,12 +56,7 @@ test.describe('accessibility', () => {
     page,
   }) => {
     // The feed is held back until the overlay has been checked, so that it is surely up.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/test/get_video_questions_from_twitter?**', async (route) => {
-      await held;
-      await route.fallback();
-    });
+    const release = await holdCalls(page, FEED_CALL);
     const screen = await openQuestions(page, 'demo');
     const overlay = page.locator('ion-loading');
     await expect(overlay).toContainText('Fetching Tweets...');

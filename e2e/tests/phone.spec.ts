@@ -1,9 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { expectAccessible } from '../support/axe';
 import { expectNotice } from '../support/notice';
-import { openQuestions } from '../support/questions';
-import { openChoose, openCreateTweet, usernameField } from '../support/screens';
+import { FEED_CALL, SEND_CALL, holdCalls, openQuestions, requestEmail } from '../support/questions';
+import { openChoose, openCreateTweet, pressBack, usernameField } from '../support/screens';
 
 /** Two presses inside one frame, as a quick double tap lands. */
 async function doubleTap(control: Locator): Promise<void> {
@@ -11,22 +11,6 @@ async function doubleTap(control: Locator): Promise<void> {
     element.click();
     element.click();
   });
-}
-
-/** The phone's back button, as its web view fires it. */
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-}
-
-/** Holds the feed back until released, so that the loading overlay is surely up. */
-async function holdFeed(page: Page): Promise<() => void> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/test/get_video_questions_from_twitter?**', async (route) => {
-    await held;
-    await route.fallback();
-  });
-  return release;
 }
 
 test.describe('usernames', () => {
@@ -68,12 +52,14 @@ test.describe('usernames', () => {
   });
 });
 
-test.describe('the live count', () => {
+test.describe('the whole tweet on Create-tweet', () => {
   // What is typed, the text itself, the line shown.
   for (const [what, typed, line] of [
+    ['120 letters', 'x'.repeat(120), '1 character left'],
     ['121 letters', 'x'.repeat(121), '0 characters left'],
-    ['122 letters', 'x'.repeat(122), '1 characters over'],
-    ['61 emoji', '\u{1F3A5}'.repeat(61), '1 characters over'],
+    ['122 letters', 'x'.repeat(122), '1 character over'],
+    ['123 letters', 'x'.repeat(123), '2 characters over'],
+    ['61 emoji', '\u{1F3A5}'.repeat(61), '1 character over'],
     ['nothing', '', '121 characters left'],
   ]) {
     test(`${what} typed: ${line}`, async ({ page }) => {
@@ -88,12 +74,39 @@ test.describe('the live count', () => {
     const count = page.locator('app-create-tweet .count');
     // The tags " #zarvi #zarvi_demo" are 19 units; the default text is 38.
     await expect(count).toHaveText('83 characters left');
-    await expectAccessible(page, 'Create-tweet with the count');
+    await expect(page.locator('app-create-tweet .tags')).toHaveText(
+      'Ends with: #zarvi #zarvi_demo',
+    );
+    await expectAccessible(page, 'Create-tweet with the tags and the count');
     await text.fill('x'.repeat(125));
     await expect(count).toHaveText('4 characters over');
     await page.getByRole('button', { name: 'Generate Tweet Text' }).click();
     await expectNotice(page, 'Character length over by 4 characters');
     await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+
+  test('the text area starts four rows high and grows with its text', async ({ page }) => {
+    const text = await openCreateTweet(page, 'demo');
+    /** The area's height with `count` lines in it, and what is left to scroll inside it. */
+    const shown = async (count: number) => {
+      await text.fill(Array.from({ length: count }, (_, i) => `line ${i + 1}`).join('\n'));
+      return text.evaluate((area: HTMLTextAreaElement) => ({
+        height: area.clientHeight,
+        inner: area.scrollHeight - area.clientHeight,
+      }));
+    };
+    const [one, four, five, twelve] = [
+      await shown(1),
+      await shown(4),
+      await shown(5),
+      await shown(12),
+    ];
+    expect([one, four, five, twelve].map((s) => s.inner)).toEqual([0, 0, 0, 0]);
+    // Four rows from the start; one more row for the fifth line, and so on.
+    expect(four.height).toBe(one.height);
+    expect(five.height).toBeGreaterThan(four.height);
+    expect(twelve.height - five.height).toBeCloseTo(7 * (five.height - four.height), -1);
+    expect(await shown(2)).toEqual(one);
   });
 });
 
@@ -239,15 +252,54 @@ test.describe('the back button', () => {
     await expect(text).toHaveValue('x'.repeat(140));
   });
 
-  test('does nothing while a loading overlay is up', async ({ page }) => {
-    const release = await holdFeed(page);
-    const screen = await openQuestions(page, 'demo');
+  test('gives up a slow load: the call is cancelled and Choose shows again', async ({ page }) => {
+    const release = await holdCalls(page, FEED_CALL);
+    // Which of the page's calls were given up.
+    await page.addInitScript(() => {
+      const given: string[] = ((window as { given?: string[] }).given = []);
+      const fetch = window.fetch;
+      window.fetch = (input, init) => {
+        init?.signal?.addEventListener('abort', () => given.push(String(input)));
+        return fetch(input, init);
+      };
+    });
+    const asked = page.waitForRequest(FEED_CALL);
+    await openQuestions(page, 'demo');
     await expect(page.locator('ion-loading')).toContainText('Fetching Tweets...');
+    await asked;
     await pressBack(page);
-    await pressBack(page);
-    release();
-    await expect(screen.locator('ion-card')).toHaveCount(6);
+    await expect
+      .poll(() => page.evaluate(() => (window as { given?: string[] }).given))
+      .toEqual([expect.stringContaining('/test/get_video_questions_from_twitter?')]);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('app-questions')).toHaveCount(0);
+    const choose = page.locator('app-choose');
+    await expect(
+      choose.getByRole('button', { name: 'View videos from the last Q&A tweet' }),
+    ).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    release();
+    // Choose's own back button still goes on to Home, as the stack is as it was.
+    await pressBack(page);
+    await expect(usernameField(page)).toHaveValue('demo');
+  });
+
+  test('does nothing while "Sending Email..." is up: the mail goes once', async ({
+    page,
+    zarvi,
+  }) => {
+    const screen = await openQuestions(page, 'demo');
+    await screen.getByRole('button', { name: 'Add to the List' }).first().click();
+    const release = await holdCalls(page, SEND_CALL);
+    await requestEmail(page, screen, 'fan@example.com');
+    await expect(page.locator('ion-loading')).toContainText('Sending Email...');
+    await pressBack(page);
+    await pressBack(page);
+    await expect(page.locator('ion-loading')).toContainText('Sending Email...');
+    release();
+    await expectNotice(page, 'Email Sent');
+    await expect(page.locator('app-questions')).toHaveCount(1);
+    expect(zarvi.smtp.received).toHaveLength(1);
     await pressBack(page);
     await expect(page.locator('app-questions')).toHaveCount(0);
     await expect(page.locator('app-choose')).toHaveCount(1);

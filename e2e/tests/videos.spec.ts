@@ -91,14 +91,6 @@ test.describe('The video road against the backend in demo mode', () => {
     await expect(screen.locator('ion-card')).toHaveCount(0);
   });
 
-  test('the backend stopped: the load failure notice, overlay gone', async ({ page, zarvi }) => {
-    await zarvi.backend.stop();
-    const screen = await openQuestions(page, 'demo');
-    await expectNotice(page, "Couldn't load the videos. Please go back and try again.");
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(screen.locator('ion-card')).toHaveCount(0);
-  });
-
   test('the mail server refusing the address: the refusal notice, list unchanged', async ({
     page,
     zarvi,

@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { ModalHandle, ModalScreens } from '../app/shell/modal-screens';
 import { NavigationStack } from '../app/shell/navigation-stack';
 import { AlertService, DialogOptions } from '../app/shell/alert.service';
-import { LoadingOverlay, LoadingService } from '../app/shell/loading.service';
+import { LoadingOptions, LoadingOverlay, LoadingService } from '../app/shell/loading.service';
 import { ToastService } from '../app/shell/toast.service';
 import { DebugLog } from '../app/shell/debug-log';
 
@@ -21,18 +21,23 @@ export function fakeHandle() {
 }
 
 export function fakeAlerts() {
+  const notice = vi.fn(async (_message: string) => undefined);
   return {
-    notice: vi.fn(async (_message: string) => undefined),
+    notice,
+    // Each one as a notice of its own, so that a test reads them all in order.
+    notices: vi.fn(async (messages: readonly string[]) => {
+      for (const message of messages) await notice(message);
+    }),
     dialog: vi.fn(async (_options: DialogOptions) => undefined),
   } satisfies AlertService;
 }
 
 export function fakeLoading() {
-  const overlays: { message: string; dismiss: ReturnType<typeof vi.fn> }[] = [];
+  const overlays: (LoadingOptions & { message: string; dismiss: ReturnType<typeof vi.fn> })[] = [];
   const service = {
     overlays,
-    show: vi.fn(async (message: string): Promise<LoadingOverlay> => {
-      const overlay = { message, dismiss: vi.fn(async () => true) };
+    show: vi.fn(async (message: string, options?: LoadingOptions): Promise<LoadingOverlay> => {
+      const overlay = { ...options, message, dismiss: vi.fn(async () => true) };
       overlays.push(overlay);
       return overlay;
     }),
@@ -57,7 +62,10 @@ export interface FetchCall {
   url: string;
   init: RequestInit;
   /** Answers with `body` as the text; `stall` leaves the body unread until the call is aborted. */
-  answer(body: string, options?: { status?: number; stall?: boolean }): void;
+  answer(
+    body: string,
+    options?: { status?: number; stall?: boolean; headers?: Record<string, string> },
+  ): void;
   /** Fails the way `fetch` does when no answer comes. */
   fail(error?: unknown): void;
 }
@@ -82,10 +90,11 @@ export function fakeFetch() {
         const call: FetchCall = {
           url: String(input),
           init,
-          answer(body, { status = 200, stall = false } = {}) {
+          answer(body, { status = 200, stall = false, headers = {} } = {}) {
             close();
             const text = () => (stall ? aborted : Promise.resolve(body));
-            resolve({ ok: status >= 200 && status < 300, status, text } as Response);
+            const ok = status >= 200 && status < 300;
+            resolve({ ok, status, headers: new Headers(headers), text } as Response);
           },
           fail(error = new TypeError('Failed to fetch')) {
             close();

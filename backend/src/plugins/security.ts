@@ -4,6 +4,7 @@ import helmet from 'helmet';
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import { splitList } from '../settings.ts';
+import { PARTIAL_HEADER, STALE_HEADER } from '../routes/questions.ts';
 
 // Headers that matter for JSON and media answers; the HTML-only ones are left out.
 const HELMET_OPTIONS: Parameters<typeof helmet>[0] = {
@@ -49,6 +50,8 @@ export default fp(
     await app.register(cors, {
       origin: splitList(app.settings.APP_ORIGINS),
       methods: ['GET', 'POST'],
+      // The app reads these marks of a feed; a browser hides other answers' headers from it.
+      exposedHeaders: [STALE_HEADER, PARTIAL_HEADER],
     });
     const headers = securityHeaders();
     app.addHook('onRequest', (_request, reply, done) => {

@@ -10,7 +10,7 @@ export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
 /** Long enough for the backend's own look-up on a slow phone network. */
 export const CALL_TIMEOUT_MS = 20_000;
 
-type BackendFailure = 'no-answer' | 'timeout' | 'status' | 'not-json';
+type BackendFailure = 'no-answer' | 'timeout' | 'cancelled' | 'status' | 'not-json';
 
 /** A call that got no usable answer; `message` is fit to show the user. */
 export class BackendCallError extends Error {
@@ -18,6 +18,8 @@ export class BackendCallError extends Error {
     readonly failure: BackendFailure,
     message: string,
     readonly status?: number,
+    /** Our backend's own name for the fault (its `error`), when it sent one. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'BackendCallError';
@@ -32,30 +34,34 @@ export class BackendCallError extends Error {
 export class BackendHttp {
   private readonly fetch = inject(FETCH);
 
-  get(url: string): Promise<unknown> {
-    return this.call(url, { method: 'GET' });
+  /** The decoded answer and its headers; `signal` gives the call up early. */
+  get(url: string, signal?: AbortSignal): Promise<JsonAnswer> {
+    return this.call(url, { method: 'GET' }, signal);
   }
 
-  post(url: string, body: unknown): Promise<unknown> {
-    return this.call(url, {
+  async post(url: string, body: unknown): Promise<unknown> {
+    const answer = await this.call(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
+    return answer.body;
   }
 
-  private async call(url: string, init: RequestInit): Promise<unknown> {
-    const { ok, status, text } = await this.answer(url, init);
+  private async call(url: string, init: RequestInit, signal?: AbortSignal): Promise<JsonAnswer> {
+    const { ok, status, headers, text } = await this.answer(url, init, signal);
     if (!ok) {
+      const { error, message } = backendError(text);
       throw new BackendCallError(
         'status',
-        backendMessage(text) ?? `The Zarvi server could not do it (HTTP status ${status}).`,
+        message ?? `The Zarvi server could not do it (HTTP status ${status}).`,
         status,
+        error,
       );
     }
     // An empty or malformed answer is a failure rather than a null feed.
     try {
-      return JSON.parse(text);
+      return { body: JSON.parse(text), headers };
     } catch {
       throw new BackendCallError(
         'not-json',
@@ -64,33 +70,51 @@ export class BackendHttp {
     }
   }
 
-  /** The status and the body's text, read within the time-out. */
-  private async answer(url: string, init: RequestInit) {
+  /** The status, the headers and the body's text, read within the time-out. */
+  private async answer(url: string, init: RequestInit, signal?: AbortSignal) {
+    const cancelled = () =>
+      new BackendCallError('cancelled', 'The call to the Zarvi server was cancelled.');
+    if (signal?.aborted) throw cancelled();
     const abort = new AbortController();
     // The time-out covers reading the body too, so that a stalled answer cannot hang the screen.
     const timer = setTimeout(
       () => abort.abort(new DOMException('The call timed out.', 'TimeoutError')),
       CALL_TIMEOUT_MS,
     );
+    const giveUp = () => abort.abort();
+    signal?.addEventListener('abort', giveUp);
     try {
       const response = await this.fetch(url, { ...init, signal: abort.signal });
-      return { ok: response.ok, status: response.status, text: await response.text() };
+      const text = await response.text();
+      return { ok: response.ok, status: response.status, headers: response.headers, text };
     } catch (error) {
+      if (signal?.aborted) throw cancelled();
       throw error instanceof DOMException && error.name === 'TimeoutError'
         ? new BackendCallError('timeout', 'The Zarvi server did not answer in time.')
         : new BackendCallError('no-answer', 'The Zarvi server could not be reached.');
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', giveUp);
     }
   }
 }
 
-/** Our backend's errors are JSON with a `message` fit to show. */
-function backendMessage(body: string): string | undefined {
+/** A decoded answer, with the headers that the backend lets the app read. */
+export interface JsonAnswer {
+  body: unknown;
+  headers: Headers;
+}
+
+/** Our backend's errors are JSON: `error` names the fault, `message` is fit to show. */
+function backendError(body: string): { error?: string; message?: string } {
+  const text = (value: unknown) =>
+    typeof value === 'string' && value.trim() !== '' ? value : undefined;
   try {
-    const message: unknown = JSON.parse(body)?.message;
-    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed !== 'object' || parsed === null) return {};
+    const { error, message } = parsed as Record<string, unknown>;
+    return { error: text(error), message: text(message) };
   } catch {
-    return undefined;
+    return {};
   }
 }

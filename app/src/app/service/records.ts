@@ -7,6 +7,14 @@ export interface QuestionFeed {
   questions: VideoQuestion[];
 }
 
+/** A found feed as the client hands it on, with what the backend said of it beside the body. */
+export interface LoadedFeed extends QuestionFeed {
+  /** The last feed the backend saw, served while Twitter is not answering. */
+  stale?: true;
+  /** Twitter answered only part of the replies. */
+  partial?: true;
+}
+
 /** What `load` answers when the backend found no Q&A tweet for the name. */
 export interface FeedNotFound {
   readonly notFound: true;

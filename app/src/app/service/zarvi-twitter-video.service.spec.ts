@@ -107,6 +107,74 @@ describe('ZarviTwitterVideoService', () => {
     });
   });
 
+  describe("the backend's marks of a feed", () => {
+    it.each<[string, Record<string, string>, object]>([
+      ['none', {}, {}],
+      ['stale', { 'x-zarvi-stale': 'true' }, { stale: true }],
+      ['partial', { 'x-zarvi-partial': 'true' }, { partial: true }],
+      [
+        'both',
+        { 'x-zarvi-stale': 'true', 'x-zarvi-partial': 'true' },
+        { stale: true, partial: true },
+      ],
+      ['anything but true', { 'x-zarvi-stale': 'false', 'x-zarvi-partial': '1' }, {}],
+    ])('%s, kept with the cached feed', async (_, headers, marks) => {
+      const { client, http } = setUp();
+      const loaded = client.load('demo');
+      http.expectOne().answer(JSON.stringify(FEED), { headers });
+      expect(await loaded).toStrictEqual({ ...FEED, ...marks });
+      expect(client.data).toEqual(FEED);
+      expect(await client.load('demo')).toStrictEqual({ ...FEED, ...marks });
+    });
+
+    it('leaves a feed not found unmarked', async () => {
+      const { client, http } = setUp();
+      const loaded = client.load('demo');
+      http.expectOne().answer('{"tweet":null}', { headers: { 'x-zarvi-stale': 'true' } });
+      expect(await loaded).toBe(FEED_NOT_FOUND);
+    });
+  });
+
+  describe('giving up a load', () => {
+    it('aborts the request, rejects as cancelled and leaves the cache empty', async () => {
+      const { client, http } = setUp();
+      const abort = new AbortController();
+      const loaded = client.load('demo', abort.signal);
+      const req = http.expectOne();
+      abort.abort();
+      expect(req.init.signal?.aborted).toBe(true);
+      await expect(loaded).rejects.toMatchObject({ failure: 'cancelled' });
+      expect(client.data).toBeNull();
+    });
+
+    it('sends nothing when given up before it starts', async () => {
+      const { client, http } = setUp();
+      const abort = new AbortController();
+      abort.abort();
+      await expect(client.load('demo', abort.signal)).rejects.toMatchObject({
+        failure: 'cancelled',
+      });
+      http.expectNone();
+    });
+  });
+
+  it('makes a fresh client with a cache of its own, which says hello', async () => {
+    const { client, http, log } = setUp();
+    const first = client.load('demo');
+    http.expectOne().answer(JSON.stringify(FEED));
+    await first;
+    const fresh = client.fresh();
+    expect(fresh).not.toBe(client);
+    expect(fresh.data).toBeNull();
+    const again = fresh.load('demo');
+    await settle();
+    const other = { tweet: {}, questions: [] };
+    http.expectOne(`${LOAD}?username=demo`).answer(JSON.stringify(other));
+    expect(await again).toEqual(other);
+    expect(await client.load('demo')).toEqual(FEED);
+    expect(log.lines.filter((l) => l.startsWith('Hello'))).toHaveLength(2);
+  });
+
   describe('tells a found feed from none', () => {
     const question = { id: 1, url: 'https://v/1.mp4' };
     it.each<[string, unknown, unknown]>([
@@ -205,7 +273,12 @@ describe('ZarviTwitterVideoService', () => {
           req.answer('{"error":"rate_limited","message":"Too many requests, wait a minute."}', {
             status: 429,
           }),
-        { failure: 'status', status: 429, message: 'Too many requests, wait a minute.' },
+        {
+          failure: 'status',
+          status: 429,
+          code: 'rate_limited',
+          message: 'Too many requests, wait a minute.',
+        },
       ],
       [
         'an HTML error page',

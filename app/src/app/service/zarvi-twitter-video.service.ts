@@ -2,10 +2,21 @@ import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { DebugLog } from '../shell/debug-log';
 import { BackendHttp } from './backend-http';
-import { EmailLinksRequest, FEED_NOT_FOUND, FeedNotFound, QuestionFeed } from './records';
+import {
+  EmailLinksRequest,
+  FEED_NOT_FOUND,
+  FeedNotFound,
+  LoadedFeed,
+  QuestionFeed,
+} from './records';
 
 const LOAD_PATH = '/test/get_video_questions_from_twitter';
 const SEND_PATH = '/test/send_email_with_links';
+// The backend's marks of a feed that is not the whole of what Twitter holds now.
+const STALE_HEADER = 'x-zarvi-stale';
+const PARTIAL_HEADER = 'x-zarvi-partial';
+
+type FeedMarks = Pick<LoadedFeed, 'stale' | 'partial'>;
 
 /**
  * The client of the backend. Each Questions screen has its own, and with it its own cache.
@@ -16,6 +27,8 @@ const SEND_PATH = '/test/send_email_with_links';
 export class ZarviTwitterVideoService {
   /** The decoded answer of the last `load` that went to the backend, whatever it holds. */
   data: unknown = null;
+  /** What the backend said of `data` beside it. */
+  private marks: FeedMarks = {};
 
   constructor(
     private readonly http: BackendHttp,
@@ -24,15 +37,28 @@ export class ZarviTwitterVideoService {
     log.write('Hello ZarviTwitterVideoService Provider');
   }
 
-  /** The feed for `username`; once an answer is held, every later call gets it, whatever the name. */
-  async load(username: string): Promise<QuestionFeed | FeedNotFound> {
+  /**
+   * The feed for `username`; once an answer is held, every later call gets it, whatever the name.
+   * `signal` gives up a call that is still on its way.
+   */
+  async load(username: string, signal?: AbortSignal): Promise<LoadedFeed | FeedNotFound> {
     if (isEmpty(this.data)) {
       const url = `${environment.backend_base_url}${LOAD_PATH}?username=${encodeQueryValue(username)}`;
-      const answer = await this.http.get(url);
-      this.log.write('Loaded the video questions', answer);
-      this.data = answer;
+      const { body, headers } = await this.http.get(url, signal);
+      this.log.write('Loaded the video questions', body);
+      this.data = body;
+      this.marks = {
+        ...(headers.get(STALE_HEADER) === 'true' && { stale: true }),
+        ...(headers.get(PARTIAL_HEADER) === 'true' && { partial: true }),
+      };
     }
-    return asFeed(this.data);
+    const feed = asFeed(this.data);
+    return feed === FEED_NOT_FOUND ? feed : { ...feed, ...this.marks };
+  }
+
+  /** A new client over the same backend, with an empty cache of its own. */
+  fresh(): ZarviTwitterVideoService {
+    return new ZarviTwitterVideoService(this.http, this.log);
   }
 
   /** Asks for the e-mail; the decoded answer is handed back unread. */

@@ -16,6 +16,8 @@ export interface DialogOptions {
 /** Alerts: the notice alert (title "ZARVI", one message, "OK") and dialogs with inputs. */
 export abstract class AlertService {
   abstract notice(message: string): Promise<void>;
+  /** Notice alerts one after another: each shows once the one before it has been closed. */
+  abstract notices(messages: readonly string[]): Promise<void>;
   abstract dialog(options: DialogOptions): Promise<void>;
 }
 
@@ -26,12 +28,26 @@ export class IonAlertService extends AlertService {
   private readonly injector = inject(Injector);
   private readonly openings = new OpeningGuard();
 
-  notice(message: string): Promise<void> {
-    return this.dialog({ header: NOTICE_TITLE, buttons: ['OK'], message });
+  async notice(message: string): Promise<void> {
+    await this.open(noticeOptions(message));
   }
 
-  dialog({ enterPresses, buttons, ...options }: DialogOptions): Promise<void> {
-    return this.openings.run([options.header, options.message].join('\n'), async () => {
+  async notices(messages: readonly string[]): Promise<void> {
+    for (const message of messages) await (await this.open(noticeOptions(message)))?.onDidDismiss();
+  }
+
+  async dialog(options: DialogOptions): Promise<void> {
+    await this.open(options);
+  }
+
+  /** Presents the alert; none when the same one is already on its way. */
+  private async open({
+    enterPresses,
+    buttons,
+    ...options
+  }: DialogOptions): Promise<HTMLIonAlertElement | undefined> {
+    let shown: HTMLIonAlertElement | undefined;
+    await this.openings.run([options.header, options.message].join('\n'), async () => {
       const { AlertController } = await import('@ionic/angular/alert-controller');
       const alert = await this.injector
         .get(AlertController)
@@ -41,8 +57,14 @@ export class IonAlertService extends AlertService {
       // Ionic focuses the dialog's frame once it has slid in, even when the field was tapped
       // during the slide: with a field, typing belongs there (and it opens the phone's keyboard).
       alert.querySelector<HTMLInputElement>('input.alert-input')?.focus();
+      shown = alert;
     });
+    return shown;
   }
+}
+
+function noticeOptions(message: string): DialogOptions {
+  return { header: NOTICE_TITLE, buttons: ['OK'], message };
 }
 
 /**

@@ -3,14 +3,15 @@ import { Platform } from '@ionic/angular/platform';
 import { IonNavigationStack } from './navigation-stack';
 import { IonLoadingService } from './loading.service';
 
-// Ionic's overlays close the top alert or modal at priority 100; a loading overlay, which can't
-// be closed, must stop the press above them, and popping a screen comes only after them.
+// Ionic's overlays close the top alert or modal at priority 100; a loading overlay, which the
+// press never closes by itself, must stop it above them, and popping a screen comes only after.
 const LOADING_PRIORITY = 101;
 const NAVIGATION_PRIORITY = 0;
 
 /**
- * Android's back button: closes the top dialog, else pops the top screen, else leaves the app as
- * the platform does. The phone's web view fires `backbutton` on `document`, which Ionic turns into
+ * Android's back button: gives up a wait whose overlay allows it (and does nothing under any
+ * other), else closes the top dialog, else pops the top screen, else leaves the app as the
+ * platform does. The phone's web view fires `backbutton` on `document`, which Ionic turns into
  * these prioritised handlers; the web build handles the same event.
  */
 @Injectable({ providedIn: 'root' })
@@ -22,7 +23,8 @@ export class HardwareBackButton {
   start(): void {
     const presses = this.platform.backButton;
     presses.subscribeWithPriority(LOADING_PRIORITY, (next) => {
-      if (!this.loading.showing()) next();
+      if (this.loading.showing()) this.loading.back();
+      else next();
     });
     presses.subscribeWithPriority(NAVIGATION_PRIORITY, async () => {
       if (!(await this.nav.back()) && this.onPhone()) await (await phoneApp()).exitApp();

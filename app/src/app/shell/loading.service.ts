@@ -5,8 +5,13 @@ export interface LoadingOverlay {
   dismiss(): Promise<unknown>;
 }
 
+export interface LoadingOptions {
+  /** What the phone's back button does while this overlay is on top; without it, nothing. */
+  onBack?: () => void;
+}
+
 export abstract class LoadingService {
-  abstract show(message: string): Promise<LoadingOverlay>;
+  abstract show(message: string, options?: LoadingOptions): Promise<LoadingOverlay>;
 }
 
 // The loading code loads when an overlay is first shown: Home needs none of it to start.
@@ -14,24 +19,31 @@ export abstract class LoadingService {
 @Injectable({ providedIn: 'root' })
 export class IonLoadingService extends LoadingService {
   private readonly injector = inject(Injector);
-  private up = 0;
+  /** The overlays up or on their way, from `show` until their dismissal has ended; last on top. */
+  private readonly up: LoadingOptions[] = [];
 
-  /** Whether an overlay is up or on its way, from `show` until its dismissal has ended. */
   showing(): boolean {
-    return this.up > 0;
+    return this.up.length > 0;
   }
 
-  async show(message: string): Promise<LoadingOverlay> {
-    this.up++;
+  /** The back button, pressed while an overlay is up. */
+  back(): void {
+    this.up.at(-1)?.onBack?.();
+  }
+
+  async show(message: string, options: LoadingOptions = {}): Promise<LoadingOverlay> {
+    const entry = { ...options };
+    this.up.push(entry);
+    const gone = () => void this.up.splice(this.up.indexOf(entry), 1);
     let loading: HTMLIonLoadingElement;
     try {
       const { LoadingController } = await import('@ionic/angular/loading-controller');
       loading = await this.injector.get(LoadingController).create({ message });
     } catch (error) {
-      this.up--;
+      gone();
       throw error;
     }
-    void loading.onDidDismiss().then(() => this.up--);
+    void loading.onDidDismiss().then(gone);
     await loading.present();
     return loading;
   }

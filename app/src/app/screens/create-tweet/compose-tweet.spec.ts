@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { TWEET_LIMIT, characterCount, composeTweet, overLimitMessage } from './compose-tweet';
+import {
+  TWEET_LIMIT,
+  characterCount,
+  composeTweet,
+  overLimitMessage,
+  tweetTags,
+} from './compose-tweet';
 
 const DEFAULT_TEXT = 'I am about to do a video Q&A. Reply...';
 const SUFFIX = ' #zarvi #zarvi_ana';
@@ -49,9 +55,12 @@ describe('characterCount', () => {
     ['the default text', DEFAULT_TEXT, 'ana', `${140 - 38 - L} characters left`],
     ['an emptied text, the tags alone', '', 'ana', `${140 - L} characters left`],
     ['exactly at the limit', FILL, 'ana', '0 characters left'],
-    ['one unit over', FILL + 'x', 'ana', '1 characters over'],
+    ['one unit left, in the singular', FILL.slice(1), 'ana', '1 character left'],
+    ['two units left', FILL.slice(2), 'ana', '2 characters left'],
+    ['one unit over, in the singular', FILL + 'x', 'ana', '1 character over'],
+    ['two units over', FILL + 'xx', 'ana', '2 characters over'],
     ['an emoji as 2 units', FILL.slice(2) + EMOJI, 'ana', '0 characters left'],
-    ['an emoji over the limit', FILL.slice(1) + EMOJI, 'ana', '1 characters over'],
+    ['an emoji over the limit', FILL.slice(1) + EMOJI, 'ana', '1 character over'],
     ['a line break as 1 unit', FILL.slice(1) + '\n', 'ana', '0 characters left'],
     ['trailing blanks, counted', 'Go   ', 'ana', `${140 - 5 - L} characters left`],
     ['a long username alone', '', 'u'.repeat(130), '5 characters over'],
@@ -68,5 +77,15 @@ describe('characterCount', () => {
     const line = characterCount(text, 'ana');
     if ('excess' in composed) expect(line).toBe(`${composed.excess} characters over`);
     else expect(line).toBe(`${TWEET_LIMIT - composed.tweet.length} characters left`);
+  });
+});
+
+describe('tweetTags', () => {
+  it.each([
+    ['ana', '#zarvi #zarvi_ana'],
+    ['@Big Fan', '#zarvi #zarvi_@Big Fan'],
+  ])('are the tags that end every tweet of %j', (username, tags) => {
+    expect(tweetTags(username)).toBe(tags);
+    expect(composeTweet('Hi', username)).toEqual({ tweet: `Hi ${tags}` });
   });
 });

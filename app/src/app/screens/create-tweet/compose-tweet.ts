@@ -17,11 +17,17 @@ export function composeTweet(text: string, username: string): Composition {
 /** The live count under the text: the whole tweet, tags included, measured as the check measures. */
 export function characterCount(text: string, username: string): string {
   const left = unitsLeft(withTags(text, username));
-  return left >= 0 ? `${left} characters left` : `${-left} characters over`;
+  const count = Math.abs(left);
+  return `${count} ${count === 1 ? 'character' : 'characters'} ${left >= 0 ? 'left' : 'over'}`;
+}
+
+/** The tags that every composed tweet ends with, as the user will see them posted. */
+export function tweetTags(username: string): string {
+  return `${CAMPAIGN_HASHTAG} ${CAMPAIGN_HASHTAG}_${username}`;
 }
 
 function withTags(text: string, username: string): string {
-  return `${text} ${CAMPAIGN_HASHTAG} ${CAMPAIGN_HASHTAG}_${username}`;
+  return `${text} ${tweetTags(username)}`;
 }
 
 // A string's length counts UTF-16 units, which is the measure of the limit.

@@ -83,6 +83,8 @@ describe('CreateTweetPage', () => {
     );
     const area = root.querySelector('ion-list ion-item ion-textarea') as HTMLIonTextareaElement;
     expect([area.getAttribute('rows'), area.getAttribute('placeholder')]).toEqual(['4', 'Tweet']);
+    // Four rows to start with, growing with the text rather than scrolling inside.
+    expect(area.getAttribute('auto-grow')).toBe('true');
     expect(area.hasAttribute('maxlength') || area.hasAttribute('counter')).toBe(false);
     const button = root.querySelector('ion-content > ion-button') as HTMLElement;
     expect(button.textContent).toBe('Generate Tweet Text');
@@ -90,24 +92,25 @@ describe('CreateTweetPage', () => {
     expect(log.lines).toEqual(['Hello CreateTweetPage Page']);
   });
 
-  it('shows the count under the text, tied to it for screen readers', async () => {
+  it('shows the tags and the count under the text, tied to it for screen readers', async () => {
     const { root } = await render(fakeLog());
-    const count = root.querySelector('ion-list + p') as HTMLElement;
+    const [tags, count] = [...root.querySelectorAll('ion-list + .under-text > p')];
+    expect(tags.textContent).toBe('Ends with: #zarvi #zarvi_ana');
     expect(count.textContent).toBe('84 characters left'); // 140 - 38 - 18
     const area = root.querySelector('ion-textarea') as HTMLIonTextareaElement;
     // Ionic hands the attribute on to its inner text area.
     const described =
       area.getAttribute('aria-describedby') ??
       area.querySelector('textarea')?.getAttribute('aria-describedby');
-    expect(described).toBe(count.id);
+    expect(described).toBe(`${tags.id} ${count.id}`);
   });
 
   it.each([
-    ['123 letters', 'x'.repeat(123), '1 characters over'],
+    ['123 letters', 'x'.repeat(123), '1 character over'],
     ['nothing', '', '122 characters left'],
   ])('follows the typing: %s, %s', async (_, typed, line) => {
     const { fixture, root } = await render(fakeLog());
-    const count = root.querySelector('ion-list + p') as HTMLElement;
+    const count = root.querySelector('.count') as HTMLElement;
     const area = root.querySelector('ion-textarea') as HTMLIonTextareaElement;
     area.value = typed;
     area.dispatchEvent(new CustomEvent('ionInput'));

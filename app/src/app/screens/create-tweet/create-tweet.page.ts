@@ -20,7 +20,7 @@ import { ModalScreens } from '../../shell/modal-screens';
 import { NavigationParameters } from '../../shell/navigation-parameters';
 import { NavigationStack } from '../../shell/navigation-stack';
 import { CopyTweetScreen } from '../../shell/screens';
-import { characterCount, composeTweet, overLimitMessage } from './compose-tweet';
+import { characterCount, composeTweet, overLimitMessage, tweetTags } from './compose-tweet';
 
 // The text area is Ionic's element without its Angular wrapper, bound by property and event:
 // the wrapper's value accessor would pull @angular/forms into the start-up bundle.
@@ -29,6 +29,7 @@ defineTextarea();
 @Component({
   selector: 'app-create-tweet',
   templateUrl: 'create-tweet.page.html',
+  styleUrl: 'create-tweet.page.scss',
   imports: [
     IonHeader,
     IonToolbar,
@@ -46,6 +47,8 @@ defineTextarea();
 })
 export class CreateTweetPage implements AfterViewInit {
   readonly username: string;
+  /** What every composed tweet ends with, shown beside the count. */
+  readonly tags: string;
   tweet = 'I am about to do a video Q&A. Reply...';
   generated_tweet: string | undefined;
 
@@ -58,6 +61,7 @@ export class CreateTweetPage implements AfterViewInit {
   ) {
     // Choose always hands the username on; the empty text only guards a bare opening.
     this.username = params.get('username') ?? '';
+    this.tags = tweetTags(this.username);
   }
 
   ngAfterViewInit(): void {

@@ -7,6 +7,7 @@ import {
   fakeLog,
   fakeNav,
   fakeToasts,
+  type FetchCall,
 } from '../../../testing/fakes';
 import { FEED_NOT_FOUND, VideoQuestion } from '../../service/records';
 import { BackendCallError, FETCH } from '../../service/backend-http';
@@ -17,7 +18,14 @@ import { NavigationStack } from '../../shell/navigation-stack';
 import { AlertService } from '../../shell/alert.service';
 import { LoadingService } from '../../shell/loading.service';
 import { ToastService } from '../../shell/toast.service';
-import { LOAD_FAILED, QuestionsPage, TOAST_MS } from './questions.page';
+import {
+  LOAD_FAILED,
+  PARTIAL_NOTE,
+  QuestionsPage,
+  STALE_NOTE,
+  TOAST_MS,
+  lostVideosMessage,
+} from './questions.page';
 
 const question = (id: VideoQuestion['id'], more: Partial<VideoQuestion> = {}): VideoQuestion => ({
   id,
@@ -33,18 +41,25 @@ const FOUND = { tweet: { id: 't' }, questions: THREE };
 /** Lets every pending promise chain of the screen run to its end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
-/** A screen built with `new`, over a client whose answers the test chooses. */
-async function open(answer: () => Promise<unknown> = async () => FOUND) {
+type Answer = () => Promise<unknown>;
+
+/**
+ * A screen built with `new`, over a client whose answers the test chooses; a fresh client made
+ * from it answers with `freshAnswer`.
+ */
+async function open(answer: Answer = async () => FOUND, freshAnswer: Answer = answer) {
   const client = {
-    load: vi.fn((_username: string) => answer()),
+    load: vi.fn((_username: string, _signal?: AbortSignal) => answer()),
     send: vi.fn(async (_request: unknown): Promise<unknown> => ({ sent: true })),
+    fresh: vi.fn(() => ({ load: vi.fn((_username: string) => freshAnswer()) })),
   };
   const loading = fakeLoading();
   const toasts = fakeToasts();
   const alerts = fakeAlerts();
   const log = fakeLog();
+  const nav = fakeNav();
   const page = new QuestionsPage(
-    fakeNav(),
+    nav,
     new NavigationParameters({ username: '@Demo fan' }),
     client as unknown as ZarviTwitterVideoService,
     loading,
@@ -53,7 +68,14 @@ async function open(answer: () => Promise<unknown> = async () => FOUND) {
     log,
   );
   await settle();
-  return { page, client, loading, toasts, alerts, log };
+  return { page, client, loading, toasts, alerts, log, nav };
+}
+
+/** A call that stays on its way until the test settles it. */
+function held() {
+  let settle!: { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+  const promise = new Promise<unknown>((resolve, reject) => (settle = { resolve, reject }));
+  return { answer: () => promise, ...settle };
 }
 
 type Opened = Awaited<ReturnType<typeof open>>;
@@ -72,7 +94,7 @@ describe('QuestionsPage', () => {
   describe('loading the feed', () => {
     it('fetches for its username behind "Fetching Tweets...", closed before the cards come', async () => {
       const { page, client, loading, alerts } = await open();
-      expect(client.load).toHaveBeenCalledExactlyOnceWith('@Demo fan');
+      expect(client.load).toHaveBeenCalledExactlyOnceWith('@Demo fan', expect.any(AbortSignal));
       expect(loading.overlays.map((o) => o.message)).toEqual(['Fetching Tweets...']);
       expect(loading.overlays[0].dismiss).toHaveBeenCalledOnce();
       expect(page.questions()).toEqual(THREE);
@@ -99,13 +121,108 @@ describe('QuestionsPage', () => {
       expect(alerts.dialog).not.toHaveBeenCalled();
     });
 
-    it('closes the overlay and says so when the load fails', async () => {
+    it.each([
+      [
+        "the backend's message",
+        new BackendCallError('status', 'Twitter is busy, please try again in 900 seconds.', 503),
+        'Twitter is busy, please try again in 900 seconds.',
+      ],
+      [
+        'the time-out',
+        new BackendCallError('timeout', 'The Zarvi server did not answer in time.'),
+        'The Zarvi server did not answer in time.',
+      ],
+      ['our own words for any other fault', new Error('boom'), LOAD_FAILED],
+    ])('says a failed load in place, with %s and no alert', async (_, error, message) => {
       const { page, loading, alerts } = await open(async () => {
-        throw new BackendCallError('no-answer', 'The Zarvi server could not be reached.');
+        throw error;
       });
       expect(loading.overlays[0].dismiss).toHaveBeenCalledOnce();
-      expect(alerts.notice).toHaveBeenCalledExactlyOnceWith(LOAD_FAILED);
+      expect(page.loadFailure()).toBe(message);
+      expect(alerts.notice).not.toHaveBeenCalled();
       expect(page.questions()).toBeUndefined();
+      expect(page.notFound()).toBe(false);
+    });
+
+    it('tries again behind the same overlay, and a found feed replaces the failure', async () => {
+      const failing = new BackendCallError('no-answer', 'The Zarvi server could not be reached.');
+      const opened = await open(async () => {
+        throw failing;
+      });
+      const { page, client, loading } = opened;
+      client.load.mockResolvedValueOnce(FOUND);
+      page.loadQuestions();
+      await settle();
+      expect(client.load).toHaveBeenCalledTimes(2);
+      expect(loading.overlays.map((o) => o.message)).toEqual([
+        'Fetching Tweets...',
+        'Fetching Tweets...',
+      ]);
+      expect(page.loadFailure()).toBeUndefined();
+      expect(page.questions()).toEqual(THREE);
+    });
+
+    it('loads once for a double tap on "Try again"', async () => {
+      const opened = await open(async () => {
+        throw new Error('boom');
+      });
+      opened.page.loadQuestions();
+      opened.page.loadQuestions();
+      await settle();
+      expect(opened.client.load).toHaveBeenCalledTimes(2);
+      opened.page.loadQuestions();
+      await settle();
+      expect(opened.client.load).toHaveBeenCalledTimes(3);
+    });
+
+    it.each<[string, object, string[]]>([
+      ['a complete feed', {}, []],
+      ['a stale feed', { stale: true }, [STALE_NOTE]],
+      ['a partial feed', { partial: true }, [PARTIAL_NOTE]],
+      ['both', { stale: true, partial: true }, [STALE_NOTE, PARTIAL_NOTE]],
+    ])('says so above the cards for %s', async (_, marks, notes) => {
+      const { page } = await open(async () => ({ ...FOUND, ...marks }));
+      expect(page.feedNotes()).toEqual(notes);
+      expect(page.questions()).toEqual(THREE);
+    });
+  });
+
+  describe('the back button while the feed is on its way', () => {
+    it('gives the load up, closes the overlay and leaves the screen', async () => {
+      const call = held();
+      const { page, client, loading, alerts, nav } = await open(call.answer);
+      const signal = client.load.mock.calls[0][1];
+      expect(signal?.aborted).toBe(false);
+      loading.overlays[0].onBack?.();
+      expect(signal?.aborted).toBe(true);
+      call.reject(new BackendCallError('cancelled', 'The call was cancelled.'));
+      await settle();
+      expect(loading.overlays[0].dismiss).toHaveBeenCalledOnce();
+      expect(nav.pop).toHaveBeenCalledOnce();
+      expect(loading.overlays[0].dismiss.mock.invocationCallOrder[0]).toBeLessThan(
+        nav.pop.mock.invocationCallOrder[0],
+      );
+      expect(page.loadFailure()).toBeUndefined();
+      expect(alerts.notice).not.toHaveBeenCalled();
+    });
+
+    it('still leaves when the feed came in just as it was pressed', async () => {
+      const call = held();
+      const { page, loading, alerts, nav } = await open(call.answer);
+      loading.overlays[0].onBack?.();
+      call.resolve(FOUND);
+      await settle();
+      expect(nav.pop).toHaveBeenCalledOnce();
+      expect(page.questions()).toBeUndefined();
+      expect(alerts.notice).not.toHaveBeenCalled();
+    });
+
+    it('cannot give up a send', async () => {
+      const opened = await open();
+      opened.page.addToEmailList(1);
+      await pressInDialog(opened, 'Send', { email: 'fan@example.com' });
+      expect(opened.loading.overlays[1].message).toBe('Sending Email...');
+      expect(opened.loading.overlays[1].onBack).toBeUndefined();
     });
   });
 
@@ -242,6 +359,135 @@ describe('QuestionsPage', () => {
     });
   });
 
+  describe('a send the backend no longer knows', () => {
+    const NOT_SERVED = new BackendCallError(
+      'status',
+      'Some of these videos are not known here any more. Please load the videos again.',
+      400,
+      'not_served',
+    );
+    const entry = (id: number) => ({
+      url: `https://media.example/${id}.mp4`,
+      screen_name: `fan${id}`,
+      text: `question ${id}`,
+    });
+
+    /** Picks 1 and 3, has the first send refused, and the fresh client answer with `reloaded`. */
+    async function refusedOnce(reloaded: Answer) {
+      const opened = await open(async () => FOUND, reloaded);
+      opened.page.addToEmailList(3);
+      opened.page.addToEmailList(1);
+      opened.client.send.mockRejectedValueOnce(NOT_SERVED);
+      await pressInDialog(opened, 'Send', { email: 'fan@example.com' });
+      return opened;
+    }
+
+    const sent = (opened: Opened) =>
+      opened.client.send.mock.calls.map(([request]) => (request as { data: unknown }).data);
+
+    it.each<[string, VideoQuestion[], number[], string[]]>([
+      ['every pick still there', THREE, [1, 3], ['Email Sent']],
+      [
+        'one pick gone',
+        [question(2), question(3)],
+        [3],
+        ['Email Sent', '1 of the videos are no longer on Twitter and were not sent.'],
+      ],
+    ])(
+      'loads the feed through a fresh client and sends again, %s',
+      async (_, reloaded, resent, notices) => {
+        const opened = await refusedOnce(async () => ({ tweet: {}, questions: reloaded }));
+        expect(opened.client.fresh).toHaveBeenCalledOnce();
+        expect(opened.client.fresh.mock.results[0].value.load).toHaveBeenCalledWith('@Demo fan');
+        // The screen's own client keeps its cache: it loaded once, at the start.
+        expect(opened.client.load).toHaveBeenCalledOnce();
+        expect(sent(opened)).toEqual([[entry(1), entry(3)], resent.map(entry)]);
+        // All of it behind the one overlay, closed before anything is said.
+        expect(opened.loading.overlays.map((o) => o.message)).toEqual([
+          'Fetching Tweets...',
+          'Sending Email...',
+        ]);
+        expect(opened.loading.overlays[1].dismiss.mock.invocationCallOrder[0]).toBeLessThan(
+          opened.alerts.notice.mock.invocationCallOrder[0],
+        );
+        expect(opened.alerts.notice.mock.calls.map(([message]) => message)).toEqual(notices);
+        // The list only grows, and the cards stay as they were.
+        expect(opened.page.emails_added()).toBe(2);
+        expect([...opened.page.question_ids_added]).toEqual([3, 1]);
+        expect(opened.page.questions()).toEqual(THREE);
+      },
+    );
+
+    it.each<[string, Answer, string]>([
+      [
+        'none of the picks is left',
+        async () => ({ tweet: {}, questions: [question(2)] }),
+        `The email was not sent. ${NOT_SERVED.message}`,
+      ],
+      [
+        'the Q&A tweet is gone',
+        async () => FEED_NOT_FOUND,
+        `The email was not sent. ${NOT_SERVED.message}`,
+      ],
+      [
+        'the load fails',
+        async () => {
+          throw new BackendCallError('no-answer', 'The Zarvi server could not be reached.');
+        },
+        'The email was not sent. The Zarvi server could not be reached.',
+      ],
+    ])('sends nothing more when %s, and says why', async (_, reloaded, message) => {
+      const opened = await refusedOnce(reloaded);
+      expect(opened.client.send).toHaveBeenCalledOnce();
+      expect(opened.alerts.notice).toHaveBeenCalledExactlyOnceWith(message);
+      expect(opened.page.emails_added()).toBe(2);
+    });
+
+    it('says why when the second send fails too, and tries no third', async () => {
+      const opened = await open();
+      opened.page.addToEmailList(1);
+      opened.client.send.mockRejectedValueOnce(NOT_SERVED).mockRejectedValueOnce(NOT_SERVED);
+      await pressInDialog(opened, 'Send', { email: 'fan@example.com' });
+      expect(opened.client.send).toHaveBeenCalledTimes(2);
+      expect(opened.alerts.notice).toHaveBeenCalledExactlyOnceWith(
+        `The email was not sent. ${NOT_SERVED.message}`,
+      );
+    });
+
+    it.each([
+      [
+        'a mail that may have gone out',
+        new BackendCallError('status', 'It may have gone.', 504, 'mail_unconfirmed'),
+      ],
+      [
+        'another refusal',
+        new BackendCallError(
+          'status',
+          'Only links to the Q&A videos can be sent.',
+          400,
+          'link_not_allowed',
+        ),
+      ],
+      ['no answer', new BackendCallError('no-answer', 'The Zarvi server could not be reached.')],
+    ])('never sends again after %s', async (_, error) => {
+      const opened = await open();
+      opened.page.addToEmailList(1);
+      opened.client.send.mockRejectedValueOnce(error);
+      await pressInDialog(opened, 'Send', { email: 'fan@example.com' });
+      expect(opened.client.send).toHaveBeenCalledOnce();
+      expect(opened.client.fresh).not.toHaveBeenCalled();
+      expect(opened.alerts.notice).toHaveBeenCalledExactlyOnceWith(
+        `The email was not sent. ${error.message}`,
+      );
+    });
+
+    it('words the count of videos left out', () => {
+      expect(lostVideosMessage(2)).toBe(
+        '2 of the videos are no longer on Twitter and were not sent.',
+      );
+    });
+  });
+
   describe('the screen', () => {
     function render(appWide = false) {
       const log = fakeLog();
@@ -267,9 +513,13 @@ describe('QuestionsPage', () => {
       return { fixture, root, log, loading, http };
     }
 
-    async function answer(view: ReturnType<typeof render>, feed: unknown) {
+    async function answer(
+      view: ReturnType<typeof render>,
+      feed: unknown,
+      options?: Parameters<FetchCall['answer']>[1],
+    ) {
       await settle();
-      view.http.expectOne().answer(JSON.stringify(feed));
+      view.http.expectOne().answer(typeof feed === 'string' ? feed : JSON.stringify(feed), options);
       await settle();
       await view.fixture.whenStable();
     }
@@ -374,6 +624,37 @@ describe('QuestionsPage', () => {
       expect(hints(view.root)).toEqual([]);
       await answer(view, feed);
       expect(hints(view.root)).toEqual(lines);
+    });
+
+    it('says a failed load below the send button; "Try again" asks the backend again', async () => {
+      const view = render();
+      const busy = 'Twitter is busy, please try again in 900 seconds.';
+      await answer(view, JSON.stringify({ error: 'x_rate_limited', message: busy }), {
+        status: 503,
+      });
+      const failed = view.root.querySelector('ion-content > .send + .load-failed');
+      expect(failed?.querySelector('[role="alert"]')?.textContent).toBe(busy);
+      const retry = failed?.querySelector<HTMLElement>('ion-button');
+      expect(retry?.textContent).toBe('Try again');
+      expect(cards(view.root)).toEqual([]);
+      retry?.click();
+      await answer(view, FOUND);
+      expect(view.loading.overlays.map((o) => o.message)).toEqual([
+        'Fetching Tweets...',
+        'Fetching Tweets...',
+      ]);
+      expect(view.root.querySelector('.load-failed')).toBeNull();
+      expect(cards(view.root)).toHaveLength(3);
+    });
+
+    it('says a stale or partial list between the send button and the cards', async () => {
+      const view = render();
+      await answer(view, FOUND, {
+        headers: { 'x-zarvi-stale': 'true', 'x-zarvi-partial': 'true' },
+      });
+      const notes = [...view.root.querySelectorAll('ion-content > .send ~ .feed-note')];
+      expect(notes.map((note) => note.textContent?.trim())).toEqual([STALE_NOTE, PARTIAL_NOTE]);
+      expect(notes.at(-1)?.nextElementSibling?.tagName).toBe('APP-VIDEO-FEED');
     });
 
     it('puts the cards in a list that gives each its place and the total', async () => {

@@ -8,22 +8,32 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { logoTwitter } from 'ionicons/icons';
-import { EmailLinksRequest, VideoQuestion } from '../../service/records';
+import { alertCircleOutline, logoTwitter } from 'ionicons/icons';
+import { EmailLinkEntry, EmailLinksRequest, VideoQuestion } from '../../service/records';
 import { BackendCallError } from '../../service/backend-http';
 import { ZarviTwitterVideoService } from '../../service/zarvi-twitter-video.service';
 import { DebugLog } from '../../shell/debug-log';
 import { NavigationParameters } from '../../shell/navigation-parameters';
 import { NavigationStack } from '../../shell/navigation-stack';
 import { AlertService } from '../../shell/alert.service';
-import { LoadingService } from '../../shell/loading.service';
+import { LoadingOptions, LoadingService } from '../../shell/loading.service';
+import { OpeningGuard } from '../../shell/opening-guard';
 import { ToastService } from '../../shell/toast.service';
 import { isValidEmail as passesAddressCheck } from './is-valid-email';
 import { VideoFeedComponent } from './video-feed.component';
 
 export const TOAST_MS = 3000;
-export const LOAD_FAILED = "Couldn't load the videos. Please go back and try again.";
+/** Said in place of the cards when a load fails without a message fit to show. */
+export const LOAD_FAILED = "Couldn't load the videos.";
 const SEND_FAILED = 'The email was not sent.';
+export const STALE_NOTE =
+  'Twitter is not answering right now; this is the list as it was last seen.';
+export const PARTIAL_NOTE =
+  'Twitter answered only part of the replies; some questions may be missing.';
+
+export function lostVideosMessage(count: number): string {
+  return `${count} of the videos are no longer on Twitter and were not sent.`;
+}
 
 type QuestionId = VideoQuestion['id'];
 
@@ -55,10 +65,15 @@ export class QuestionsPage implements AfterViewInit {
   readonly question_ids_added = new Set<QuestionId>();
   /** Set once the backend has found no Q&A tweet, so that the screen says what to do. */
   readonly notFound = signal(false);
+  /** Why the last load failed, said in place with a way to try again; none once a load ends well. */
+  readonly loadFailure = signal<string | undefined>(undefined);
+  /** What the backend said of the found feed: that it may not be the whole of it. */
+  readonly feedNotes = signal<string[]>([]);
+  private readonly loads = new OpeningGuard();
 
   constructor(
-    // The back button of the header bar pops this screen; the screen itself never navigates.
-    _nav: NavigationStack,
+    // Pops this screen only when the user gives up a slow load with the phone's back button.
+    private readonly nav: NavigationStack,
     params: NavigationParameters,
     private readonly client: ZarviTwitterVideoService,
     private readonly loading: LoadingService,
@@ -66,7 +81,7 @@ export class QuestionsPage implements AfterViewInit {
     private readonly alerts: AlertService,
     private readonly log: DebugLog,
   ) {
-    addIcons({ logoTwitter });
+    addIcons({ alertCircleOutline, logoTwitter });
     this.username = params.get('username');
     this.loadQuestions();
   }
@@ -75,19 +90,36 @@ export class QuestionsPage implements AfterViewInit {
     this.log.write('Hello QuestionsPage Page');
   }
 
+  /** Fetches the feed; the back button gives the wait up and leaves the screen. */
   loadQuestions(): void {
-    void this.behindOverlay('Fetching Tweets...', () => this.client.load(this.username ?? '')).then(
-      (feed) => {
-        if ('notFound' in feed) {
-          this.notFound.set(true);
-          void this.alerts.notice("Couldn't find a Zarvi tweet.");
-          return;
-        }
-        this.tweet = feed.tweet;
-        this.questions.set(feed.questions);
-      },
-      () => this.alerts.notice(LOAD_FAILED),
-    );
+    // A double tap on "Try again" loads once.
+    void this.loads.run('feed', () => this.fetchFeed());
+  }
+
+  private async fetchFeed(): Promise<void> {
+    const abort = new AbortController();
+    const load = () => this.client.load(this.username ?? '', abort.signal);
+    let feed: Awaited<ReturnType<typeof load>>;
+    try {
+      feed = await this.behindOverlay('Fetching Tweets...', load, { onBack: () => abort.abort() });
+    } catch (error) {
+      if (abort.signal.aborted) return this.nav.pop();
+      this.loadFailure.set(error instanceof BackendCallError ? error.message : LOAD_FAILED);
+      return;
+    }
+    if (abort.signal.aborted) return this.nav.pop();
+    this.loadFailure.set(undefined);
+    if ('notFound' in feed) {
+      this.notFound.set(true);
+      void this.alerts.notice("Couldn't find a Zarvi tweet.");
+      return;
+    }
+    this.tweet = feed.tweet;
+    this.feedNotes.set([
+      ...(feed.stale ? [STALE_NOTE] : []),
+      ...(feed.partial ? [PARTIAL_NOTE] : []),
+    ]);
+    this.questions.set(feed.questions);
   }
 
   /** Whether `id` is on the list; the count grows exactly when the set does, so reading it makes a
@@ -147,19 +179,16 @@ export class QuestionsPage implements AfterViewInit {
   }
 
   emailVideos(email: string): void {
-    const data = (this.questions() ?? [])
-      .filter((question) => this.question_ids_added.has(question.id))
-      .map((question) => ({
-        url: question.url ?? '',
-        screen_name: question.user?.screen_name ?? '',
-        text: question.text ?? '',
-      }));
-    this.sendEmail({ email, data });
+    this.sendEmail({ email, data: this.entriesOf(this.questions() ?? []) });
   }
 
+  /** Sends behind an overlay that nothing cancels: by the time it could, the mail may be out. */
   sendEmail(request: EmailLinksRequest): void {
-    void this.behindOverlay('Sending Email...', () => this.client.send(request)).then(
-      () => this.alerts.notice('Email Sent'),
+    void this.behindOverlay('Sending Email...', () => this.sendOrResend(request)).then(
+      (lost) =>
+        lost === 0
+          ? this.alerts.notice('Email Sent')
+          : this.alerts.notices(['Email Sent', lostVideosMessage(lost)]),
       (error: unknown) =>
         this.alerts.notice(
           error instanceof BackendCallError ? `${SEND_FAILED} ${error.message}` : SEND_FAILED,
@@ -167,9 +196,48 @@ export class QuestionsPage implements AfterViewInit {
     );
   }
 
+  /**
+   * Sends the request. When the backend no longer knows the videos (it restarted, or a reply
+   * changed), it loads the feed again through a client of its own, so that this screen's cache
+   * stays as it is, and sends once more the picks that are still in it. A refused send mailed
+   * nothing, so nothing goes out twice. Answers how many picks were left out.
+   */
+  private async sendOrResend(request: EmailLinksRequest): Promise<number> {
+    try {
+      await this.client.send(request);
+      return 0;
+    } catch (error) {
+      if (!(error instanceof BackendCallError && error.code === 'not_served')) throw error;
+      const feed = await this.client.fresh().load(this.username ?? '');
+      const now = 'notFound' in feed ? [] : feed.questions;
+      const still = this.entriesOf(now);
+      if (still.length === 0) throw error;
+      await this.client.send({ email: request.email, data: still });
+      const ids = new Set(now.map((question) => question.id));
+      return this.listed(this.questions() ?? []).filter((question) => !ids.has(question.id)).length;
+    }
+  }
+
+  /** The questions among `questions` that are on the list, in their order. */
+  private listed(questions: VideoQuestion[]): VideoQuestion[] {
+    return questions.filter((question) => this.question_ids_added.has(question.id));
+  }
+
+  private entriesOf(questions: VideoQuestion[]): EmailLinkEntry[] {
+    return this.listed(questions).map((question) => ({
+      url: question.url ?? '',
+      screen_name: question.user?.screen_name ?? '',
+      text: question.text ?? '',
+    }));
+  }
+
   /** Runs a backend call behind a loading overlay, which is gone before the caller goes on. */
-  private async behindOverlay<T>(message: string, call: () => Promise<T>): Promise<T> {
-    const overlay = await this.loading.show(message);
+  private async behindOverlay<T>(
+    message: string,
+    call: () => Promise<T>,
+    options?: LoadingOptions,
+  ): Promise<T> {
+    const overlay = await this.loading.show(message, options);
     try {
       return await call();
     } finally {

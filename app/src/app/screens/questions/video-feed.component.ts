@@ -36,7 +36,7 @@ type QuestionId = VideoQuestion['id'];
  * A card's height before it is measured, and the height of its placeholder while a fling passes:
  * at a phone's width, a 4:3 player, a title, two lines of text and the add button.
  */
-export const ESTIMATED_CARD_PX = 400;
+export const ESTIMATED_CARD_PX = 418;
 /** Cards kept beyond each edge of the screen, so a fling finds them already laid out. */
 export const CARDS_BEYOND_SCREEN = 4;
 
