@@ -13,6 +13,7 @@ import store from './plugins/store.ts';
 import served from './plugins/served.ts';
 import tweetSource from './plugins/tweet-source.ts';
 import mailer from './plugins/mailer.ts';
+import { logController, logDestination } from './terminal-log.ts';
 import health from './routes/health.ts';
 import questions from './routes/questions.ts';
 import email from './routes/email.ts';
@@ -58,8 +59,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
     logger: {
       level: settings.LOG_LEVEL,
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
-      stream: options.logStream ?? process.stderr,
+      stream: logDestination(settings.LOG_FORMAT, options.logStream ?? process.stderr),
     },
+    logController: logController(settings.LOG_FORMAT),
     trustProxy: trustedProxies(settings.TRUST_PROXY),
     // Node looks for requests past their deadline only every connectionsCheckingInterval, and
     // takes the deadline only when the server is created (Fastify sets it later too).

@@ -19,6 +19,7 @@ export const SettingsSchema = Type.Object({
   APP_ORIGINS: Type.String({ default: DEFAULT_APP_ORIGINS }),
   TRUST_PROXY: Type.String({ default: 'false' }),
   LOG_LEVEL: Type.String({ default: 'info' }),
+  LOG_FORMAT: Type.Union([Type.Literal('json'), Type.Literal('pretty')], { default: 'json' }),
   BODY_LIMIT_BYTES: Type.Integer({ default: 1_048_576, minimum: 1024 }),
   REQUEST_TIMEOUT_MS: Type.Integer({ default: 30_000, minimum: 1000 }),
 

@@ -131,7 +131,7 @@ export default fp(
             `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID()}.eml`,
           );
           await writeFile(path, info.message as Buffer);
-          app.log.info({ path }, 'mail written to the outbox');
+          app.log.info(`mail written to the outbox: ${path}`);
         }
       },
     });
