@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { connect, type AddressInfo } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import type { InjectOptions } from 'fastify';
+import { qaCorpus, startFakeX } from 'testkit/fake-x';
 import type { QuestionFeed } from '../src/schemas.ts';
-import { readSettings } from '../src/settings.ts';
+import { readSettings, type SettingsInput } from '../src/settings.ts';
 import { servedEntries, startApp, type TestApp } from './helpers.ts';
 
 const FEED = '/test/get_video_questions_from_twitter';
@@ -81,6 +82,75 @@ describe('forwarded addresses count only from trusted proxies', () => {
         await t.close();
       }
     });
+  }
+});
+
+describe('every per-client budget counts an IPv6 client by its /64, an IPv4-mapped one as IPv4', () => {
+  // Each budget allows two; the third request from the same client is refused.
+  const budgets: {
+    name: string;
+    settings: SettingsInput;
+    call(t: TestApp, remoteAddress: string, i: number): Promise<{ statusCode: number }>;
+  }[] = [
+    {
+      name: 'lookups',
+      settings: { RATE_LIMIT_LOOKUP_MAX: 2 },
+      call: (t, remoteAddress) => lookup(t, 'GET', {}, remoteAddress),
+    },
+    {
+      name: 'sends',
+      settings: { RATE_LIMIT_SEND_MAX: 2 },
+      // Refused by validation, yet counted: the limit comes first.
+      call: (t, remoteAddress) =>
+        t.app.inject({ method: 'POST', url: SEND, payload: {}, remoteAddress }),
+    },
+    {
+      name: 'cold lookups',
+      settings: { RATE_LIMIT_COLD_LOOKUP_MAX: 2, RATE_LIMIT_LOOKUP_MAX: 100 },
+      call: (t, remoteAddress, i) =>
+        t.app.inject({ url: FEED, query: { username: `host${i}` }, remoteAddress }),
+    },
+  ];
+  const clients: [string, string[], boolean[]][] = [
+    [
+      'three addresses of one /64',
+      ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:DB8:1:2:0:0:0:3'],
+      [true, true, false],
+    ],
+    [
+      'neighbouring /64s',
+      ['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:2::2'],
+      [true, true, true],
+    ],
+    [
+      'an IPv4 address and its IPv4-mapped forms',
+      ['192.0.2.1', '::ffff:192.0.2.1', '::ffff:c000:201'],
+      [true, true, false],
+    ],
+  ];
+  for (const budget of budgets) {
+    for (const [why, addresses, allowed] of clients) {
+      test(`${budget.name}: ${why}`, async (t) => {
+        const x = await startFakeX({
+          corpus: qaCorpus({ host0: 1, host1: 1, host2: 1 }, Date.now()),
+          limit: 1_000_000,
+        });
+        const app = await startApp({
+          X_BEARER_TOKEN: 'token',
+          X_API_BASE_URL: x.baseUrl,
+          ...budget.settings,
+        });
+        t.after(async () => {
+          await app.close();
+          await x.close();
+        });
+        const answers = [];
+        for (const [i, address] of addresses.entries()) {
+          answers.push((await budget.call(app, address, i)).statusCode !== 429);
+        }
+        assert.deepEqual(answers, allowed);
+      });
+    }
   }
 });
 

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { parse as parseDuration } from '@lukeed/ms';
 import { NOT_FOUND_FEED } from '../schemas.ts';
+import { clientKey } from '../client-key.ts';
 import { createFeedCache, type Served } from '../sources/cache.ts';
 import { createDemoSource } from '../sources/demo.ts';
 import { normalizeUsername, type Fetched, type TweetSource } from '../sources/source.ts';
@@ -74,7 +75,7 @@ export default fp(
       kind: source.kind,
       async lookup(rawUsername: string, client: string) {
         const username = normalizeUsername(rawUsername);
-        return username === null ? NOT_FOUND : cache.lookup(username, client);
+        return username === null ? NOT_FOUND : cache.lookup(username, clientKey(client));
       },
     });
   },
