@@ -49,6 +49,7 @@ export const SettingsSchema = Type.Object({
   RATE_LIMIT_COLD_LOOKUP_WINDOW: Type.String({ default: '15 minutes' }),
   RATE_LIMIT_SEND_MAX: Type.Integer({ default: 5, minimum: 1 }),
   RATE_LIMIT_SEND_WINDOW: Type.String({ default: '10 minutes' }),
+  RATE_LIMIT_MEDIA_MAX: Type.Integer({ default: 600, minimum: 1 }),
 });
 
 export type Settings = Static<typeof SettingsSchema>;
@@ -74,9 +75,12 @@ export function readSettings(values: Record<string, unknown> = {}): Settings {
 
 type TrustHops = (address: string, hop: number) => boolean;
 
+// No chain of proxies of one's own is longer; a larger count is a typo or trusts whatever comes.
+const MAX_HOPS = 10;
+
 const TRUST_PROXY_FORMS =
-  'TRUST_PROXY takes false, a hop count (1 behind one reverse proxy) or a comma-separated list ' +
-  'of proxy addresses or CIDR ranges';
+  `TRUST_PROXY takes false, a hop count from 1 to ${MAX_HOPS} (1 behind one reverse proxy) or a ` +
+  'comma-separated list of proxy addresses or CIDR ranges';
 
 function isAddressOrRange(item: string): boolean {
   const [address, bits, ...rest] = item.split('/');
@@ -93,7 +97,7 @@ function isAddressOrRange(item: string): boolean {
 export function trustedProxies(value: string): false | string[] | TrustHops {
   const text = value.trim();
   if (text === 'false' || text === '0') return false;
-  if (/^\d+$/.test(text)) {
+  if (/^\d+$/.test(text) && Number(text) <= MAX_HOPS) {
     // hop 0 is the socket's peer; the client is the address the last trusted proxy saw.
     const hops = Number(text);
     return (_address, hop) => hop < hops;

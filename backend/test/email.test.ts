@@ -68,6 +68,17 @@ describe('mail over SMTP', () => {
     assert.ok(!t.logs().includes('reader@example.com'), 'the address stays out of the logs');
   });
 
+  test('an entry listed many times is mailed once, where it first stands', async () => {
+    smtp.received.length = 0;
+    const [a, b] = served;
+    const res = await send(t, { email: 'reader@example.com', data: [a, b, ...Array(300).fill(a)] });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), { sent: true, count: 2 });
+    const text = smtp.received[0].mail.text ?? '';
+    assert.equal(text.split(a.url).length - 1, 1);
+    assert.ok(text.indexOf(a.url) < text.indexOf(b.url));
+  });
+
   describe('a quoted local part and an IPv4 host reach SMTP as that one address', () => {
     // smtp-server cannot read a blank inside RCPT TO; the outbox test covers that form.
     for (const email of ['"john_doe"@example.com', 'user@[192.168.0.1]', 'user@10.0.0.1']) {

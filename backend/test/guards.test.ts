@@ -159,10 +159,13 @@ describe('TRUST_PROXY accepts false, a hop count or addresses, and refuses the r
     ['false', true],
     ['1', true],
     ['2', true],
+    ['10', true],
     ['127.0.0.1', true],
     ['10.0.0.0/8, 192.168.1.1', true],
     ['::1, fd00::/8', true],
     ['true', false],
+    ['11', false],
+    ['1000', false],
     ['yes', false],
     ['10.0.0.0/33', false],
     ['proxy.example', false],
@@ -190,6 +193,47 @@ describe('HEAD draws on the lookup budget of GET', () => {
         const statuses = [];
         for (const method of methods) statuses.push((await lookup(t, method)).statusCode);
         assert.deepEqual(statuses, [200, 200, 429]);
+      } finally {
+        await t.close();
+      }
+    });
+  }
+});
+
+describe('media draw on a budget of their own', () => {
+  const media = (t: TestApp, name: string) => t.app.inject({ url: `/media/${name}` });
+  const calls = {
+    lookup: (t: TestApp) => lookup(t, 'GET'),
+    video: (t: TestApp) => media(t, 'q1.mp4'),
+    poster: (t: TestApp) => media(t, 'q2.jpg'),
+  };
+  // Each budget allows two.
+  const cases: [(keyof typeof calls)[], number[]][] = [
+    [
+      ['video', 'poster', 'video'],
+      [200, 200, 429],
+    ],
+    [
+      ['lookup', 'lookup', 'video', 'poster'],
+      [200, 200, 200, 200],
+    ],
+    [
+      ['video', 'poster', 'lookup', 'lookup'],
+      [200, 200, 200, 200],
+    ],
+  ];
+  for (const [steps, statuses] of cases) {
+    test(steps.join(', '), async () => {
+      const t = await startApp({ RATE_LIMIT_MEDIA_MAX: 2, RATE_LIMIT_LOOKUP_MAX: 2 });
+      try {
+        const answers = [];
+        for (const step of steps) answers.push(await calls[step](t));
+        assert.deepEqual(
+          answers.map((res) => res.statusCode),
+          statuses,
+        );
+        const refused = answers.find((res) => res.statusCode === 429);
+        if (refused) assert.equal(refused.json().error, 'rate_limited');
       } finally {
         await t.close();
       }
@@ -299,6 +343,39 @@ describe('every error answers { error, message } in plain words', () => {
     const json = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
     assert.deepEqual(Object.keys(json).sort(), ['error', 'message']);
   });
+});
+
+describe('OPTIONS answers 204, or 400 in our body when it asks CORS without an origin', () => {
+  let t: TestApp;
+  before(async () => (t = await startApp()));
+  after(() => t.close());
+
+  const APP = 'capacitor://localhost';
+  const cases: [string, Record<string, string>, number, string | undefined][] = [
+    ['a plain OPTIONS', {}, 204, undefined],
+    ['a plain OPTIONS from an app origin', { origin: APP }, 204, undefined],
+    [
+      'a preflight without Origin',
+      { 'access-control-request-method': 'POST' },
+      400,
+      'bad_preflight',
+    ],
+    [
+      'a preflight from an app origin',
+      { origin: APP, 'access-control-request-method': 'POST' },
+      204,
+      undefined,
+    ],
+  ];
+  for (const [why, headers, status, code] of cases) {
+    test(why, async () => {
+      const res = await t.app.inject({ method: 'OPTIONS', url: SEND, headers });
+      assert.equal(res.statusCode, status);
+      if (code) assert.equal(res.json().error, code);
+      else assert.equal(res.body, '');
+      assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    });
+  }
 });
 
 describe('demo accounts are the own keys of their table only', () => {

@@ -2,7 +2,12 @@ import { createHash } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError } from '../api-error.ts';
 import { isAcceptedAddress, recipientKey } from '../mail/address.ts';
-import { composeLinksMail, isAllowedLink, type LinkRules } from '../mail/compose.ts';
+import {
+  composeLinksMail,
+  distinctEntries,
+  isAllowedLink,
+  type LinkRules,
+} from '../mail/compose.ts';
 import { EmailLinksRequest, EmailSent, errorAnswers } from '../schemas.ts';
 import { splitList } from '../settings.ts';
 import { MEDIA_PREFIX } from '../plugins/media.ts';
@@ -58,7 +63,8 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { email: to, data } = request.body;
+      const { email: to } = request.body;
+      const data = distinctEntries(request.body.data);
       if (!isAcceptedAddress(to)) {
         throw new ApiError(400, 'invalid_email', 'Please enter a valid e-mail address.');
       }
