@@ -81,7 +81,12 @@ describe('mail over SMTP', () => {
 
   describe('a quoted local part and an IPv4 host reach SMTP as that one address', () => {
     // smtp-server cannot read a blank inside RCPT TO; the outbox test covers that form.
-    for (const email of ['"john_doe"@example.com', 'user@[192.168.0.1]', 'user@10.0.0.1']) {
+    for (const email of [
+      '"john_doe"@example.com',
+      'user@[192.168.0.1]',
+      'user@10.0.0.1',
+      'Victim+News@example.com',
+    ]) {
       test(email, async () => {
         smtp.received.length = 0;
         const res = await send(t, { email, data: served.slice(0, 1) });
@@ -306,6 +311,10 @@ describe('at most MAIL_PER_RECIPIENT_MAX mails to one address a day', () => {
   const cases: [string, string, string, number][] = [
     ['the same address again', 'reader@example.com', '127.0.0.1', 429],
     ['the domain in capitals', 'reader@EXAMPLE.com', '127.0.0.1', 429],
+    ['the local part in capitals', 'READER@example.com', '127.0.0.1', 429],
+    ['the local part in quotes', '"reader"@example.com', '127.0.0.1', 429],
+    ['a +tag', 'reader+1@example.com', '127.0.0.1', 429],
+    ['all of these at once', 'Reader+x@EXAMPLE.COM', '127.0.0.1', 429],
     ['asked from another client', 'reader@example.com', '198.51.100.7', 429],
     ['another address', 'other@example.com', '127.0.0.1', 200],
   ];

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError } from '../api-error.ts';
-import { isAcceptedAddress, recipientKey } from '../mail/address.ts';
+import { isAcceptedAddress, mailboxKey } from '../mail/address.ts';
 import {
   composeLinksMail,
   distinctEntries,
@@ -16,7 +16,7 @@ const RECIPIENT_WINDOW_MS = 86_400_000;
 
 // Hashed, so the shared store holds no addresses.
 function recipientCounter(to: string): string {
-  return `rcpt:${createHash('sha256').update(recipientKey(to)).digest('base64url')}`;
+  return `rcpt:${createHash('sha256').update(mailboxKey(to)).digest('base64url')}`;
 }
 
 const email: FastifyPluginAsyncTypebox = async (app) => {
