@@ -2,8 +2,11 @@ import { buildApp } from './app.ts';
 import { listeningUrl } from './plugins/public-url.ts';
 import { readSettings } from './settings.ts';
 
-// A stop lets running requests finish for this long, answers 503 to the rest, and exits by the deadline.
+// A stop lets running requests finish for this long, answers 503 to the rest (a mail send says
+// whether its mail went), drops the connections still open a moment later (an answer nobody
+// reads), and exits by the deadline.
 const GRACE_MS = 8000;
+const DROP_MS = 9000;
 const EXIT_DEADLINE_MS = 10_000;
 const PARENT_CHECK_MS = 1000;
 
@@ -36,6 +39,7 @@ function stop(reason: string): void {
     app.log.warn('grace time over; answering 503 to the requests still running');
     app.cutInFlight();
   }, GRACE_MS).unref();
+  setTimeout(() => app.connections.dropAll(), DROP_MS).unref();
   setTimeout(() => {
     app.log.error('could not close in time');
     process.exit(1);

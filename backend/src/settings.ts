@@ -21,6 +21,9 @@ export const SettingsSchema = Type.Object({
   LOG_LEVEL: Type.String({ default: 'info' }),
   BODY_LIMIT_BYTES: Type.Integer({ default: 1_048_576, minimum: 1024 }),
   REQUEST_TIMEOUT_MS: Type.Integer({ default: 30_000, minimum: 1000 }),
+  WRITE_TIMEOUT_MS: Type.Integer({ default: 30_000, minimum: 1000 }),
+  MAX_CONNECTIONS_PER_CLIENT: Type.Integer({ default: 100, minimum: 1 }),
+  MAX_PIPELINED_REQUESTS: Type.Integer({ default: 10, minimum: 1 }),
 
   X_BEARER_TOKEN: Type.String({ default: '' }),
   X_API_BASE_URL: Type.String({ default: 'https://api.x.com/2' }),

@@ -381,6 +381,8 @@ describe('SMTP faults: deadline, refusals, no connection; nothing is mailed and 
       504,
       'mail_timeout',
     ],
+    // The message never went: safe to try again.
+    ['no answer to the recipient', { onRcptTo: () => {} }, {}, 504, 'mail_timeout'],
     ['no answer after the whole message', silentAfterData, {}, 504, 'mail_unconfirmed'],
     ['550 for the recipient', refuse(550, 'rcpt'), {}, 422, 'address_refused'],
     ['554 after the message', refuse(554, 'data'), {}, 422, 'address_refused'],

@@ -62,7 +62,7 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: EmailSent, ...errorAnswers(400, 413, 415, 422, 429, 502, 504) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { email: to } = request.body;
       const data = distinctEntries(request.body.data);
       if (!isAcceptedAddress(to)) {
@@ -75,6 +75,13 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
       await app.served.check(data);
       const counter = recipientCounter(to);
       await reserveRecipient(counter);
+      // A stop's grace ended during the checks and answered already: no mail goes now.
+      if (reply.sent) {
+        await app.store.decrement(counter);
+        return reply;
+      }
+      // From here the send answers a stop itself: whether the mail went out, never "try again".
+      app.stopping.answersItself(reply);
       try {
         await app.mailer.send(to, composeLinksMail(data));
       } catch (error) {

@@ -1,0 +1,155 @@
+import fp from 'fastify-plugin';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BlockList, isIP, type Socket } from 'node:net';
+import { clientKey } from '../client-key.ts';
+import { trustedProxies } from '../settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    connections: {
+      /** Closes the sockets that wait on nothing of ours: idle, or a request not fully sent. */
+      dropWaiting(): void;
+      /** Closes every socket still open. */
+      dropAll(): void;
+    };
+  }
+}
+
+interface Tracked {
+  /** The budget it counts against; undefined for a trusted proxy. */
+  client: string | undefined;
+  /** Requests read and not yet answered in full. */
+  pending: number;
+  lastRequest?: IncomingMessage;
+  lastResponse?: ServerResponse;
+  /** Since when its answer has been waiting for the client to read it. */
+  unreadSince?: number;
+}
+
+const CHECK_MS = 1000;
+const WARN_EVERY_MS = 60_000;
+
+/** Whether a socket's peer is a proxy TRUST_PROXY names (every peer, with a hop count). */
+function trustedPeer(value: string): (address: string) => boolean {
+  const trust = trustedProxies(value);
+  if (trust === false) return () => false;
+  if (typeof trust === 'function') return () => true;
+  const list = new BlockList();
+  for (const item of trust) {
+    const [address, bits] = item.split('/');
+    const type = isIP(address) === 4 ? 'ipv4' : 'ipv6';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+    return list.check(plain, isIP(plain) === 4 ? 'ipv4' : 'ipv6');
+  };
+}
+
+/**
+ * What one client's sockets may take: at most MAX_CONNECTIONS_PER_CLIENT open at once (past
+ * it, a socket is closed as soon as it is accepted), at most MAX_PIPELINED_REQUESTS read ahead
+ * of their answers, and WRITE_TIMEOUT_MS for an answer to be read before its socket goes.
+ */
+export default fp(
+  async (app) => {
+    const s = app.settings;
+    const trusted = trustedPeer(s.TRUST_PROXY);
+    const sockets = new Map<Socket, Tracked>();
+    const perClient = new Map<string, number>();
+    const lastWarned = new Map<string, number>();
+
+    // A flood is told once a minute, not once a socket.
+    function warn(what: string, details: object): void {
+      const now = Date.now();
+      if (now - (lastWarned.get(what) ?? -Infinity) < WARN_EVERY_MS) return;
+      lastWarned.set(what, now);
+      app.log.warn(details, what);
+    }
+
+    app.server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      const client = trusted(address) ? undefined : clientKey(address);
+      if (client !== undefined) {
+        const open = (perClient.get(client) ?? 0) + 1;
+        if (open > s.MAX_CONNECTIONS_PER_CLIENT) {
+          socket.destroy();
+          warn('too many connections from one client; closing the newest at once', {
+            client,
+            max: s.MAX_CONNECTIONS_PER_CLIENT,
+          });
+          return;
+        }
+        perClient.set(client, open);
+      }
+      const tracked: Tracked = { client, pending: 0 };
+      sockets.set(socket, tracked);
+      socket.on('drain', () => (tracked.unreadSince = undefined));
+      socket.once('close', () => {
+        sockets.delete(socket);
+        if (client === undefined) return;
+        const open = perClient.get(client)! - 1;
+        if (open === 0) perClient.delete(client);
+        else perClient.set(client, open);
+      });
+    });
+
+    app.addHook('onRequest', (request, reply, done) => {
+      const socket = request.raw.socket;
+      const tracked = sockets.get(socket);
+      // app.inject has no socket of the server's.
+      if (!tracked) return done();
+      if (tracked.pending >= s.MAX_PIPELINED_REQUESTS) {
+        warn('too many requests sent ahead on one socket; closing it', {
+          client: tracked.client,
+          max: s.MAX_PIPELINED_REQUESTS,
+        });
+        socket.destroy();
+        return;
+      }
+      tracked.pending++;
+      const previous = tracked.lastResponse;
+      tracked.lastRequest = request.raw;
+      tracked.lastResponse = reply.raw;
+      reply.raw.once('close', () => {
+        tracked.pending--;
+        if (tracked.lastResponse === reply.raw) tracked.lastResponse = undefined;
+      });
+      // Node answers requests sent ahead in order, but would work out every answer at once and
+      // hold them all in memory; each one waits here for the one before it instead.
+      if (!previous) return done();
+      previous.once('close', () => {
+        if (!socket.destroyed) done();
+      });
+    });
+
+    const sweep = setInterval(() => {
+      const now = Date.now();
+      for (const [socket, tracked] of sockets) {
+        if (socket.writableLength === 0) tracked.unreadSince = undefined;
+        else if (tracked.unreadSince === undefined) tracked.unreadSince = now;
+        else if (now - tracked.unreadSince >= s.WRITE_TIMEOUT_MS) {
+          warn('an answer went unread too long; closing its connection', {
+            client: tracked.client,
+            ms: s.WRITE_TIMEOUT_MS,
+          });
+          socket.destroy();
+        }
+      }
+    }, CHECK_MS).unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+
+    app.decorate('connections', {
+      dropWaiting() {
+        for (const [socket, tracked] of sockets) {
+          if (tracked.pending === 0 || tracked.lastRequest?.complete === false) socket.destroy();
+        }
+      },
+      dropAll() {
+        for (const socket of sockets.keys()) socket.destroy();
+      },
+    });
+  },
+  { name: 'connections' },
+);
