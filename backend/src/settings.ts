@@ -34,7 +34,7 @@ export const SettingsSchema = Type.Object({
   CACHE_TTL_SECONDS: Type.Number({ default: 60, minimum: 0 }),
   CACHE_STALE_TTL_SECONDS: Type.Number({ default: 86_400, minimum: 0 }),
   CACHE_NOT_FOUND_TTL_SECONDS: Type.Number({ default: 10, minimum: 0 }),
-  CACHE_MAX_ENTRIES: Type.Integer({ default: 10_000, minimum: 1 }),
+  CACHE_MAX_FEEDS: Type.Integer({ default: 10_000, minimum: 1 }),
 
   SMTP_URL: Type.String({ default: '' }),
   SMTP_TIMEOUT_MS: Type.Integer({ default: 10_000, minimum: 1 }),

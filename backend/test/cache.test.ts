@@ -32,7 +32,7 @@ function countingSource() {
 
 function cached(
   options: {
-    maxEntries?: number;
+    maxFeeds?: number;
     coldMax?: number;
     store?: SharedStore;
     clock?: ReturnType<typeof fakeClock>;
@@ -51,7 +51,7 @@ function cached(
     ttlMs: 60_000,
     notFoundTtlMs: 10_000,
     staleTtlMs: 3_600_000,
-    maxEntries: options.maxEntries ?? 100,
+    maxFeeds: options.maxFeeds ?? 100,
     coldLimit: { max: options.coldMax ?? 100, windowMs: 900_000 },
   });
   const lookup = (name: string, client = 'c1') => cache.lookup(name, client);
@@ -88,7 +88,7 @@ describe('feed cache', () => {
   });
 
   test('the oldest feed makes room when the memory cache is full', async () => {
-    const { lookup, calls } = cached({ maxEntries: 2 });
+    const { lookup, calls } = cached({ maxFeeds: 2 });
     for (const name of ['a', 'b', 'c', 'b', 'a']) await lookup(name);
     assert.deepEqual(calls, ['a', 'b', 'c', 'a']);
   });

@@ -348,6 +348,27 @@ describe('at most MAIL_PER_RECIPIENT_MAX mails to one address a day', () => {
   });
 });
 
+test('a flood of distinct lookups pushes out neither served records nor recipient counts', async (t) => {
+  const app = await startApp({
+    MAIL_PER_RECIPIENT_MAX: 1,
+    RATE_LIMIT_SEND_MAX: 1000,
+    CACHE_MAX_FEEDS: 100,
+  });
+  t.after(() => app.close());
+  const data = await servedEntries(app, 1);
+  assert.equal((await send(app, { email: 'victim@example.com', data })).statusCode, 200);
+  // Each writes a feed and a walk's outcome: more of both than memory has room for.
+  for (let i = 0; i < 12_000; i += 1000) {
+    await Promise.all(
+      Array.from({ length: 1000 }, (_, j) => app.app.tweets.lookup(`flood${i + j}`, '127.0.0.1')),
+    );
+  }
+  assert.equal((await send(app, { email: 'other@example.com', data })).statusCode, 200);
+  const again = await send(app, { email: 'victim@example.com', data });
+  assert.equal(again.statusCode, 429);
+  assert.equal(again.json().error, 'recipient_limit');
+});
+
 describe('SMTP faults: deadline, refusals, no connection; nothing is mailed and nothing counted', () => {
   const refuse = (responseCode: number, at: 'rcpt' | 'data'): Partial<SMTPServerOptions> =>
     at === 'rcpt'

@@ -62,7 +62,7 @@ export default fp(
       ttlMs: s.CACHE_TTL_SECONDS * 1000,
       notFoundTtlMs: s.CACHE_NOT_FOUND_TTL_SECONDS * 1000,
       staleTtlMs: s.CACHE_STALE_TTL_SECONDS * 1000,
-      maxEntries: s.CACHE_MAX_ENTRIES,
+      maxFeeds: s.CACHE_MAX_FEEDS,
       coldLimit: isX
         ? {
             max: s.RATE_LIMIT_COLD_LOOKUP_MAX,

@@ -26,8 +26,8 @@ export interface CacheOptions {
   ttlMs: number;
   notFoundTtlMs: number;
   staleTtlMs: number;
-  /** Bounds the feeds kept when the store is this process's memory. */
-  maxEntries: number;
+  /** Most names whose feeds are kept, in the shared store as in memory; the oldest written go. */
+  maxFeeds: number;
   /** Cold lookups a client may start per window; none when absent. */
   coldLimit?: { max: number; windowMs: number };
 }
@@ -55,6 +55,8 @@ type Outcome = { token: string; served: Served } | { token: string; error: Error
 const keys = {
   fresh: (name: string) => `feed:${name}`,
   stale: (name: string) => `stale:${name}`,
+  /** The names with feeds kept, oldest first, so that there are at most maxFeeds. */
+  index: 'feeds',
   lock: (name: string) => `lock:${name}`,
   outcome: (name: string) => `done:${name}`,
   cold: (client: string) => `cold:${client}`,
@@ -68,8 +70,6 @@ const keys = {
 export function createFeedCache(options: CacheOptions) {
   const { store, clock } = options;
   const inFlight = new Map<string, Promise<Served>>();
-  // Only process memory needs this bound; a shared store has its own eviction.
-  const written = new Map<string, true>();
   // A hot feed costs one round trip to a shared store a moment, not one a request.
   const near =
     store.kind === 'memory'
@@ -92,20 +92,26 @@ export function createFeedCache(options: CacheOptions) {
     const json = JSON.stringify(fetched.feed);
     near?.forget(username);
     if (ttl > 0) await store.set(keys.fresh(username), json, ttl);
-    if (found && options.staleTtlMs > 0) {
-      await store.set(keys.stale(username), json, ttl + options.staleTtlMs);
-    } else if (!found) {
+    if (!found) {
       // The last good answer says there is no Q&A tweet; an older feed must not come back.
       await store.delete(keys.stale(username));
+      return json;
     }
-    if (store.kind !== 'memory') return json;
-    written.delete(username);
-    written.set(username, true);
-    if (written.size > options.maxEntries) {
-      const oldest = written.keys().next().value!;
-      written.delete(oldest);
-      await Promise.all([store.delete(keys.fresh(oldest)), store.delete(keys.stale(oldest))]);
+    if (options.staleTtlMs > 0) {
+      await store.set(keys.stale(username), json, ttl + options.staleTtlMs);
     }
+    // A shared store left to evict would push out what must stay along with old feeds, so the
+    // cache bounds itself; a not-found answer is small and lives for seconds.
+    const out = await store.keepNewest(
+      keys.index,
+      username,
+      options.maxFeeds,
+      options.ttlMs + options.staleTtlMs,
+    );
+    for (const name of out) near?.forget(name);
+    await Promise.all(
+      out.flatMap((name) => [store.delete(keys.fresh(name)), store.delete(keys.stale(name))]),
+    );
     return json;
   }
 
