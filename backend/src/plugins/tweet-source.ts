@@ -6,7 +6,7 @@ import { createFeedCache, type Served } from '../sources/cache.ts';
 import { createDemoSource } from '../sources/demo.ts';
 import { normalizeUsername, type Fetched, type TweetSource } from '../sources/source.ts';
 import { createXSource } from '../sources/x-api.ts';
-import { createXGate, rateLimited } from '../sources/x-gate.ts';
+import { createXGate, rateLimited, timedOut } from '../sources/x-gate.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,6 +59,7 @@ export default fp(
       // The demo source costs nothing, so neither X's pause nor the cold budget applies to it.
       pausedFor: async () => (isX ? gate.pausedFor() : 0),
       pausedError: rateLimited,
+      timedOutError: timedOut,
       ttlMs: s.CACHE_TTL_SECONDS * 1000,
       notFoundTtlMs: s.CACHE_NOT_FOUND_TTL_SECONDS * 1000,
       staleTtlMs: s.CACHE_STALE_TTL_SECONDS * 1000,

@@ -4,6 +4,7 @@ import { ApiError } from '../api-error.ts';
 import { createNearCache } from '../store/near-cache.ts';
 import type { SharedStore } from '../store/store.ts';
 import { isFound, SourceError, type Fetched } from './source.ts';
+import { LOOKUP_DEADLINE_MS } from './x-api.ts';
 
 /**
  * What a lookup serves: the feed as JSON (kept and served as text, so a cache hit neither copies
@@ -23,6 +24,8 @@ export interface CacheOptions {
   /** Milliseconds X is paused for; such lookups answer from the cache or fail without asking. */
   pausedFor(): Promise<number>;
   pausedError(ms: number): Error;
+  /** What a lookup answers that could not be answered in time (when there is no stale copy). */
+  timedOutError(): Error;
   ttlMs: number;
   notFoundTtlMs: number;
   staleTtlMs: number;
@@ -32,8 +35,10 @@ export interface CacheOptions {
   coldLimit?: { max: number; windowMs: number };
 }
 
-/** Outlives the longest walk, so a lock is never lost while its walk runs. */
-const LOCK_TTL_MS = 20_000;
+/** As long as a walk may take, so a holder that died blocks no one past a lookup's deadline. */
+const LOCK_TTL_MS = LOOKUP_DEADLINE_MS;
+/** A lookup that waits on another's walk answers by then, whatever became of that walk. */
+export const ANSWER_WITHIN_MS = LOOKUP_DEADLINE_MS + 1000;
 const POLL_MS = 100;
 /** Long enough for every waiting instance to read a walk's outcome after the lock goes. */
 const OUTCOME_TTL_MS = 15_000;
@@ -152,8 +157,13 @@ export function createFeedCache(options: CacheOptions) {
   }
 
   /** Waits for another instance's walk; undefined when its lock went without an outcome. */
-  async function awaitOutcome(username: string, token: string): Promise<Served | undefined> {
+  async function awaitOutcome(
+    username: string,
+    token: string,
+    answerBy: number,
+  ): Promise<Served | undefined> {
     for (let held = true; ; held = (await store.get<string>(keys.lock(username))) === token) {
+      if (clock.now() >= answerBy) return staleOr(username, options.timedOutError());
       // Read after the lock, as the holder writes it before letting go.
       const outcome = await store.get<Outcome>(keys.outcome(username));
       if (outcome?.token === token) {
@@ -188,13 +198,18 @@ export function createFeedCache(options: CacheOptions) {
   async function resolve(username: string, client: string): Promise<Served> {
     const fresh = await readFresh(username);
     if (fresh) return { json: fresh, stale: false, partial: false };
+    const answerBy = clock.now() + ANSWER_WITHIN_MS;
     let charged = false;
     for (;;) {
       const holder = await store.get<string>(keys.lock(username));
       if (holder) {
-        const served = await awaitOutcome(username, holder);
+        const served = await awaitOutcome(username, holder, answerBy);
         if (served) return served;
         continue;
+      }
+      // A walk may take a lookup's whole deadline; one started now would answer too late.
+      if (clock.now() + LOOKUP_DEADLINE_MS > answerBy) {
+        return staleOr(username, options.timedOutError());
       }
       const paused = await options.pausedFor();
       if (paused > 0) return staleOr(username, options.pausedError(paused));
