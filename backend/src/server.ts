@@ -9,6 +9,9 @@ const GRACE_MS = 8000;
 const DROP_MS = 9000;
 const EXIT_DEADLINE_MS = 10_000;
 const PARENT_CHECK_MS = 1000;
+// Connections the system may queue for us to accept (it caps this at net.core.somaxconn). With
+// Node's 511 a burst of connections overflows it, and others' connects wait a second to retry.
+const LISTEN_BACKLOG = 4096;
 
 let settings;
 try {
@@ -21,7 +24,7 @@ try {
 const app = await buildApp(settings);
 
 try {
-  await app.listen({ port: settings.PORT, host: settings.HOST });
+  await app.listen({ port: settings.PORT, host: settings.HOST, backlog: LISTEN_BACKLOG });
 } catch (error) {
   app.log.error({ err: error }, 'could not start');
   process.exit(1);

@@ -59,13 +59,14 @@ async function holdSockets(url: string, count: number, localAddress = ATTACKER):
   };
 }
 
-/** Lookups of demo_many sent ahead in batches and never read, until the server closes the socket. */
-async function neverRead(url: string, batch: number): Promise<Socket> {
+/**
+ * Sends count lookups of demo_many (200 kB each) ahead and never reads: more than the buffers
+ * of the system between hold, so the server's answer waits.
+ */
+async function neverRead(url: string, count = 100): Promise<Socket> {
   const socket = await open(url);
   socket.pause();
-  const ask = `GET ${FEED}?username=demo_many HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(batch);
-  const timer = setInterval(() => socket.writable && socket.write(ask), 50);
-  socket.once('close', () => clearInterval(timer));
+  socket.write(`GET ${FEED}?username=demo_many HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(count));
   return socket;
 }
 
@@ -138,12 +139,11 @@ async function sendAhead(url: string, count: number) {
 }
 
 describe('requests sent ahead of their answers on one socket', () => {
-  test('up to MAX_PIPELINED_REQUESTS are answered, in order', async (t) => {
+  test('up to MAX_PIPELINED_REQUESTS are answered; then the socket is closed, with no keep-alive', async (t) => {
     const { url } = await listening(t, { MAX_PIPELINED_REQUESTS: 3 });
     const { socket, answers } = await sendAhead(url, 3);
-    t.after(() => socket.destroy());
-    while (answers() < 3) await sleep(20);
-    assert.equal(socket.closed, false);
+    await new Promise((resolve) => socket.once('close', resolve));
+    assert.equal(answers(), 3);
   });
 
   test('one more closes the socket', async (t) => {
@@ -181,10 +181,13 @@ describe('requests sent ahead of their answers on one socket', () => {
 });
 
 test('an answer left unread for WRITE_TIMEOUT_MS closes its socket; others are served', async (t) => {
-  const { app, url } = await listening(t, { WRITE_TIMEOUT_MS: 1000 });
-  const reader = await neverRead(url, 5);
+  const { app, url } = await listening(t, { WRITE_TIMEOUT_MS: 1000, MAX_PIPELINED_REQUESTS: 100 });
+  const reader = await neverRead(url);
   t.after(() => reader.destroy());
   assert.equal((await get(`${url}/health`, { localAddress: OTHER })).status, 200);
+  await app.logged('an answer went unread too long');
+  // Reading now, it gets what had reached it, then the end.
+  reader.resume();
   await new Promise((resolve) => reader.once('close', resolve));
   assert.equal(warnings(app, 'an answer went unread too long'), 1);
   assert.equal(warnings(app, 'too many requests sent ahead'), 0);
@@ -216,20 +219,14 @@ describe('at a stop, a socket that waits on nothing of ours goes at once; exit 0
       },
       false,
     ],
-    [
-      'answers nobody reads, all of them handed to the socket',
-      async (url) => {
-        const socket = await neverRead(url, 5);
-        // Until the buffers between are full and the server's answers wait.
-        await sleep(1500);
-        return socket;
-      },
-      false,
-    ],
+    ['an answer nobody reads, handed to the socket whole', (url) => neverRead(url), false],
   ];
   for (const [why, start, waited] of cases) {
     test(why, async (t) => {
-      const backend = await startBackend({ RATE_LIMIT_LOOKUP_MAX: '100000' });
+      const backend = await startBackend({
+        RATE_LIMIT_LOOKUP_MAX: '100000',
+        MAX_PIPELINED_REQUESTS: '100',
+      });
       t.after(() => backend.stop());
       const socket = await start(backend.url);
       t.after(() => socket.destroy());
@@ -237,6 +234,8 @@ describe('at a stop, a socket that waits on nothing of ours goes at once; exit 0
       await sleep(300);
       const closed = new Promise((resolve) => socket.once('close', resolve));
       process.kill(backend.pid, 'SIGTERM');
+      // A socket that never read sees its end only once it reads what reached it.
+      socket.resume();
       await closed;
       assert.equal(await backend.exited, 0);
       assert.equal(backend.output().includes('grace time over'), waited);

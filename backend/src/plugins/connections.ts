@@ -18,9 +18,10 @@ declare module 'fastify' {
 interface Tracked {
   /** The budget it counts against; undefined for a trusted proxy. */
   client: string | undefined;
-  /** Requests read and not yet answered in full. */
-  pending: number;
-  lastRequest?: IncomingMessage;
+  /** Requests read and not yet answered in full, in the order they came. */
+  pending: Set<IncomingMessage>;
+  /** It sent requests ahead of their answers: no browser does, so it gets no keep-alive. */
+  sentAhead: boolean;
   lastResponse?: ServerResponse;
   /** Since when its answer has been waiting for the client to read it. */
   unreadSince?: number;
@@ -83,7 +84,7 @@ export default fp(
         }
         perClient.set(client, open);
       }
-      const tracked: Tracked = { client, pending: 0 };
+      const tracked: Tracked = { client, pending: new Set(), sentAhead: false };
       sockets.set(socket, tracked);
       socket.on('drain', () => (tracked.unreadSince = undefined));
       socket.once('close', () => {
@@ -95,26 +96,45 @@ export default fp(
       });
     });
 
+    /**
+     * Closes a socket. Its requests still unanswered go first, quietly: Node would end each with
+     * an error whose stack it builds, a cost a client could multiply by sending many ahead.
+     */
+    function drop(socket: Socket, tracked: Tracked | undefined): void {
+      for (const request of tracked?.pending ?? []) request.destroy();
+      socket.destroy();
+    }
+
     app.addHook('onRequest', (request, reply, done) => {
       const socket = request.raw.socket;
       const tracked = sockets.get(socket);
       // app.inject has no socket of the server's.
       if (!tracked) return done();
-      if (tracked.pending >= s.MAX_PIPELINED_REQUESTS) {
+      // The rest of what a dropped socket sent ahead is still read, in the same breath.
+      if (socket.destroyed) return void request.raw.destroy();
+      if (tracked.pending.size >= s.MAX_PIPELINED_REQUESTS) {
         warn('too many requests sent ahead on one socket; closing it', {
           client: tracked.client,
           max: s.MAX_PIPELINED_REQUESTS,
         });
-        socket.destroy();
+        request.raw.destroy();
+        drop(socket, tracked);
         return;
       }
-      tracked.pending++;
+      if (tracked.pending.size > 0) tracked.sentAhead = true;
+      tracked.pending.add(request.raw);
       const previous = tracked.lastResponse;
-      tracked.lastRequest = request.raw;
       tracked.lastResponse = reply.raw;
       reply.raw.once('close', () => {
-        tracked.pending--;
+        tracked.pending.delete(request.raw);
         if (tracked.lastResponse === reply.raw) tracked.lastResponse = undefined;
+        // Closed once its answers are all handed over, rather than left idling on a keep-alive
+        // with answers it may never read.
+        if (tracked.sentAhead && tracked.pending.size === 0) {
+          socket.end();
+          if (socket.writableFinished) socket.destroy();
+          else socket.once('finish', () => socket.destroy());
+        }
       });
       // Node answers requests sent ahead in order, but would work out every answer at once and
       // hold them all in memory; each one waits here for the one before it instead.
@@ -134,7 +154,7 @@ export default fp(
             client: tracked.client,
             ms: s.WRITE_TIMEOUT_MS,
           });
-          socket.destroy();
+          drop(socket, tracked);
         }
       }
     }, CHECK_MS).unref();
@@ -143,11 +163,12 @@ export default fp(
     app.decorate('connections', {
       dropWaiting() {
         for (const [socket, tracked] of sockets) {
-          if (tracked.pending === 0 || tracked.lastRequest?.complete === false) socket.destroy();
+          const requests = [...tracked.pending];
+          if (requests.every((request) => !request.complete)) drop(socket, tracked);
         }
       },
       dropAll() {
-        for (const socket of sockets.keys()) socket.destroy();
+        for (const [socket, tracked] of sockets) drop(socket, tracked);
       },
     });
   },
