@@ -100,8 +100,8 @@ export default fp(
      * Closes a socket. Its requests still unanswered go first, quietly: Node would end each with
      * an error whose stack it builds, a cost a client could multiply by sending many ahead.
      */
-    function drop(socket: Socket, tracked: Tracked | undefined): void {
-      for (const request of tracked?.pending ?? []) request.destroy();
+    function drop(socket: Socket, tracked: Tracked): void {
+      for (const request of tracked.pending) request.destroy();
       socket.destroy();
     }
 

@@ -38,7 +38,7 @@ export interface CacheOptions {
 /** As long as a walk may take, so a holder that died blocks no one past a lookup's deadline. */
 const LOCK_TTL_MS = LOOKUP_DEADLINE_MS;
 /** A lookup that waits on another's walk answers by then, whatever became of that walk. */
-export const ANSWER_WITHIN_MS = LOOKUP_DEADLINE_MS + 1000;
+const ANSWER_WITHIN_MS = LOOKUP_DEADLINE_MS + 1000;
 const POLL_MS = 100;
 /** Long enough for every waiting instance to read a walk's outcome after the lock goes. */
 const OUTCOME_TTL_MS = 15_000;
