@@ -4,6 +4,7 @@ import { trustedProxies, type Settings } from './settings.ts';
 import { systemClock, type Clock } from './clock.ts';
 import publicUrl from './plugins/public-url.ts';
 import errorHandler, { answerClientError, answerFrameworkError } from './plugins/error-handler.ts';
+import connections from './plugins/connections.ts';
 import closing from './plugins/closing.ts';
 import security from './plugins/security.ts';
 import rateLimit from './plugins/rate-limit.ts';
@@ -71,8 +72,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
       headersTimeout: settings.REQUEST_TIMEOUT_MS,
       connectionsCheckingInterval: DEADLINE_CHECK_MS,
     },
-    // On close, idle keep-alive sockets go at once instead of waiting for their time-out.
-    forceCloseConnections: 'idle',
     // The closing plugin answers those, in our own error body.
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
@@ -85,6 +84,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
 
   await app.register(publicUrl);
   await app.register(errorHandler);
+  await app.register(connections);
   await app.register(closing);
   await app.register(security);
   await app.register(store);

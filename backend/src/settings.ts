@@ -22,6 +22,9 @@ export const SettingsSchema = Type.Object({
   LOG_FORMAT: Type.Union([Type.Literal('json'), Type.Literal('pretty')], { default: 'json' }),
   BODY_LIMIT_BYTES: Type.Integer({ default: 1_048_576, minimum: 1024 }),
   REQUEST_TIMEOUT_MS: Type.Integer({ default: 30_000, minimum: 1000 }),
+  WRITE_TIMEOUT_MS: Type.Integer({ default: 30_000, minimum: 1000 }),
+  MAX_CONNECTIONS_PER_CLIENT: Type.Integer({ default: 100, minimum: 1 }),
+  MAX_PIPELINED_REQUESTS: Type.Integer({ default: 10, minimum: 1 }),
 
   X_BEARER_TOKEN: Type.String({ default: '' }),
   X_API_BASE_URL: Type.String({ default: 'https://api.x.com/2' }),
@@ -32,7 +35,7 @@ export const SettingsSchema = Type.Object({
   CACHE_TTL_SECONDS: Type.Number({ default: 60, minimum: 0 }),
   CACHE_STALE_TTL_SECONDS: Type.Number({ default: 86_400, minimum: 0 }),
   CACHE_NOT_FOUND_TTL_SECONDS: Type.Number({ default: 10, minimum: 0 }),
-  CACHE_MAX_ENTRIES: Type.Integer({ default: 10_000, minimum: 1 }),
+  CACHE_MAX_FEEDS: Type.Integer({ default: 10_000, minimum: 1 }),
 
   SMTP_URL: Type.String({ default: '' }),
   SMTP_TIMEOUT_MS: Type.Integer({ default: 10_000, minimum: 1 }),
@@ -50,6 +53,7 @@ export const SettingsSchema = Type.Object({
   RATE_LIMIT_COLD_LOOKUP_WINDOW: Type.String({ default: '15 minutes' }),
   RATE_LIMIT_SEND_MAX: Type.Integer({ default: 5, minimum: 1 }),
   RATE_LIMIT_SEND_WINDOW: Type.String({ default: '10 minutes' }),
+  RATE_LIMIT_MEDIA_MAX: Type.Integer({ default: 600, minimum: 1 }),
 });
 
 export type Settings = Static<typeof SettingsSchema>;
@@ -75,9 +79,12 @@ export function readSettings(values: Record<string, unknown> = {}): Settings {
 
 type TrustHops = (address: string, hop: number) => boolean;
 
+// No chain of proxies of one's own is longer; a larger count is a typo or trusts whatever comes.
+const MAX_HOPS = 10;
+
 const TRUST_PROXY_FORMS =
-  'TRUST_PROXY takes false, a hop count (1 behind one reverse proxy) or a comma-separated list ' +
-  'of proxy addresses or CIDR ranges';
+  `TRUST_PROXY takes false, a hop count from 1 to ${MAX_HOPS} (1 behind one reverse proxy) or a ` +
+  'comma-separated list of proxy addresses or CIDR ranges';
 
 function isAddressOrRange(item: string): boolean {
   const [address, bits, ...rest] = item.split('/');
@@ -94,7 +101,7 @@ function isAddressOrRange(item: string): boolean {
 export function trustedProxies(value: string): false | string[] | TrustHops {
   const text = value.trim();
   if (text === 'false' || text === '0') return false;
-  if (/^\d+$/.test(text)) {
+  if (/^\d+$/.test(text) && Number(text) <= MAX_HOPS) {
     // hop 0 is the socket's peer; the client is the address the last trusted proxy saw.
     const hops = Number(text);
     return (_address, hop) => hop < hops;

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isAcceptedAddress } from '../src/mail/address.ts';
+import { isAcceptedAddress, mailboxKey } from '../src/mail/address.ts';
 
 const label63 = 'a'.repeat(63);
 const local64 = 'x'.repeat(64);
@@ -11,6 +11,8 @@ const accepted = [
   'First.Last-x_y@mail.example.co.uk',
   'USER@EXAMPLE.MUSEUM',
   '"john doe"@example.com',
+  'victim+1@example.com',
+  'first.last+news.2026@example.com',
   `${local64}@example.com`,
   `a@${label63}.com`,
   'user@1.2.3.4',
@@ -60,4 +62,43 @@ describe('refused addresses', () => {
   for (const [address, why] of rejected) {
     test(why, () => assert.equal(isAcceptedAddress(address), false));
   }
+});
+
+describe('one key per mailbox, however it is spelt', () => {
+  const cases: [string, string[]][] = [
+    [
+      'victim@example.com',
+      [
+        'Victim@example.com',
+        'VICTIM@EXAMPLE.COM',
+        '"victim"@example.com',
+        '"VICTIM"@Example.Com',
+        'victim+1@example.com',
+        'Victim+Some.Tag@example.com',
+      ],
+    ],
+    ['first.last@example.com', ['First.Last+x@example.com']],
+    ['"john doe"@example.com', ['"John Doe"@EXAMPLE.com']],
+    ['user@10.0.0.1', ['user@[10.0.0.1]', 'USER+a@[10.0.0.1]']],
+  ];
+  for (const [key, spellings] of cases) {
+    test(key, () => {
+      for (const spelling of [key, ...spellings]) {
+        assert.equal(isAcceptedAddress(spelling), true, spelling);
+        assert.equal(mailboxKey(spelling), mailboxKey(key), spelling);
+      }
+    });
+  }
+
+  test('other mailboxes keep keys of their own', () => {
+    const others = [
+      'victim@example.com',
+      'victim1@example.com',
+      'vic.tim@example.com',
+      'victim@example.org',
+      '"vic tim"@example.com',
+      'other+victim@example.com',
+    ];
+    assert.equal(new Set(others.map(mailboxKey)).size, others.length);
+  });
 });

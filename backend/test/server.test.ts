@@ -146,21 +146,33 @@ function refusesConnections(url: string): Promise<boolean> {
 }
 
 describe('SIGTERM: no new connections, running requests finish or get 503, exit 0 within the deadline', () => {
-  // Each case: how long the SMTP server holds its answer to a send made before the stop (none:
-  // no send; null: never), the send's answer, and whether the server took the mail.
+  // Each case: how long the SMTP server holds its answer to the message of a send made before
+  // the stop (none: no send; null: never; 'at-rcpt': it never answers the recipient, so the
+  // message is never handed over), the send's answer, and whether the server took the mail.
   // Exit code 1 would mean the process hit its hard deadline instead of closing.
-  const cases: [string, number | null | 'none', number | undefined, string | undefined, number][] =
-    [
-      ['an idle keep-alive client', 'none', undefined, undefined, 0],
-      ['a send that ends within the grace time', 1000, 200, undefined, 1],
-      ['a send still running after the grace time', null, 503, 'unavailable', 0],
-    ];
+  // A send cut once the message was handed over may have been mailed: never "try again".
+  const cases: [
+    string,
+    number | null | 'none' | 'at-rcpt',
+    number | undefined,
+    string | undefined,
+    number,
+  ][] = [
+    ['an idle keep-alive client', 'none', undefined, undefined, 0],
+    ['a send that ends within the grace time', 1000, 200, undefined, 1],
+    ['a send handed to SMTP, unconfirmed after the grace time', null, 504, 'mail_unconfirmed', 0],
+    ['a send not yet handed to SMTP after the grace time', 'at-rcpt', 503, 'unavailable', 0],
+  ];
   for (const [why, holdMs, status, code, taken] of cases) {
     test(why, async () => {
       let accepted = 0;
       let dataSeen!: () => void;
       const serverHasData = new Promise<void>((resolve) => (dataSeen = resolve));
       const smtp = await startSmtp({
+        onRcptTo(_address, _session, callback) {
+          if (holdMs !== 'at-rcpt') return callback();
+          dataSeen();
+        },
         onData(stream, _session, callback) {
           dataSeen();
           stream.resume();
@@ -195,7 +207,7 @@ describe('SIGTERM: no new connections, running requests finish or get 503, exit 
         if (sending) {
           assert.equal(await refusesConnections(server.url), true, 'new connections are refused');
           const answer = await sending;
-          assert.equal(answer.status, status);
+          assert.equal(answer.status, status, answer.body);
           if (code) assert.equal(JSON.parse(answer.body).error, code);
         }
         const [exitCode] = await server.exited;

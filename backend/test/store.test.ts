@@ -158,6 +158,19 @@ const cases: Case[] = [
       );
     },
   },
+  {
+    name: 'keepNewest keeps the newest, answers those that made room, and moves one kept again',
+    async run(store, key) {
+      const kept = [];
+      for (const member of ['a', 'b', 'c', 'b', 'd', 'e']) {
+        kept.push(await store.keepNewest(key, member, 2, LONG_MS));
+      }
+      assert.deepEqual(kept, [[], [], ['a'], [], ['c'], ['b']]);
+      const left = await store.ttl(key);
+      assert.ok(left > 0 && left <= LONG_MS, String(left));
+      assert.deepEqual(await store.keepNewest(`${key}:other`, 'a', 1, LONG_MS), []);
+    },
+  },
 ];
 
 /** Every store runs every case, each case on keys of its own. */
@@ -193,6 +206,18 @@ contract('redis with memory fallback', async () => {
     createMemoryStore({ maxEntries: 1000 }),
     opened,
   );
+});
+
+test('in memory a flood of one key family pushes out only its own oldest keys', async () => {
+  const store = createMemoryStore({ maxEntries: 3, rooms: { 'served:': 5 } });
+  for (let i = 0; i < 5; i++) await store.set(`served:${i}`, true, LONG_MS);
+  await store.increment('rcpt:a', LONG_MS);
+  for (let i = 0; i < 1000; i++) await store.set(`feed:${i}`, 'x', LONG_MS);
+  for (let i = 0; i < 5; i++) assert.equal(await store.get(`served:${i}`), true);
+  assert.equal(await store.get('rcpt:a'), 1);
+  const feeds = [];
+  for (const i of [996, 997, 998, 999]) feeds.push(await store.get(`feed:${i}`));
+  assert.deepEqual(feeds, [undefined, 'x', 'x', 'x']);
 });
 
 test('the redis store writes every key under its prefix, each with an expiry', async () => {

@@ -1,11 +1,12 @@
 import fp from 'fastify-plugin';
 import { parse as parseDuration } from '@lukeed/ms';
 import { NOT_FOUND_FEED } from '../schemas.ts';
+import { clientKey } from '../client-key.ts';
 import { createFeedCache, type Served } from '../sources/cache.ts';
 import { createDemoSource } from '../sources/demo.ts';
 import { normalizeUsername, type Fetched, type TweetSource } from '../sources/source.ts';
 import { createXSource } from '../sources/x-api.ts';
-import { createXGate } from '../sources/x-gate.ts';
+import { createXGate, timedOut } from '../sources/x-gate.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,10 +58,11 @@ export default fp(
       fetch: fetchFromSource,
       // The demo source costs nothing, so neither X's pause nor the cold budget applies to it.
       paused: async () => (isX ? gate.paused() : undefined),
+      timedOutError: timedOut,
       ttlMs: s.CACHE_TTL_SECONDS * 1000,
       notFoundTtlMs: s.CACHE_NOT_FOUND_TTL_SECONDS * 1000,
       staleTtlMs: s.CACHE_STALE_TTL_SECONDS * 1000,
-      maxEntries: s.CACHE_MAX_ENTRIES,
+      maxFeeds: s.CACHE_MAX_FEEDS,
       coldLimit: isX
         ? {
             max: s.RATE_LIMIT_COLD_LOOKUP_MAX,
@@ -73,7 +75,7 @@ export default fp(
       kind: source.kind,
       async lookup(rawUsername: string, client: string) {
         const username = normalizeUsername(rawUsername);
-        return username === null ? NOT_FOUND : cache.lookup(username, client);
+        return username === null ? NOT_FOUND : cache.lookup(username, clientKey(client));
       },
     });
   },

@@ -1,8 +1,13 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError } from '../api-error.ts';
-import { isAcceptedAddress, recipientKey } from '../mail/address.ts';
-import { composeLinksMail, isAllowedLink, type LinkRules } from '../mail/compose.ts';
+import { isAcceptedAddress, mailboxKey } from '../mail/address.ts';
+import {
+  composeLinksMail,
+  distinctEntries,
+  isAllowedLink,
+  type LinkRules,
+} from '../mail/compose.ts';
 import { EmailLinksRequest, EmailSent, errorAnswers } from '../schemas.ts';
 import { sayWait } from '../say-wait.ts';
 import { splitList } from '../settings.ts';
@@ -12,7 +17,7 @@ const RECIPIENT_WINDOW_MS = 86_400_000;
 
 // Hashed, so the shared store holds no addresses.
 function recipientCounter(to: string): string {
-  return `rcpt:${createHash('sha256').update(recipientKey(to)).digest('base64url')}`;
+  return `rcpt:${createHash('sha256').update(mailboxKey(to)).digest('base64url')}`;
 }
 
 const email: FastifyPluginAsyncTypebox = async (app) => {
@@ -56,8 +61,9 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: EmailSent, ...errorAnswers(400, 413, 415, 422, 429, 502, 504) },
       },
     },
-    async (request) => {
-      const { email: to, data } = request.body;
+    async (request, reply) => {
+      const { email: to } = request.body;
+      const data = distinctEntries(request.body.data);
       if (!isAcceptedAddress(to)) {
         throw new ApiError(400, 'invalid_email', 'Please enter a valid e-mail address.');
       }
@@ -68,6 +74,13 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
       await app.served.check(data);
       const counter = recipientCounter(to);
       await reserveRecipient(counter);
+      // A stop's grace ended during the checks and answered already: no mail goes now.
+      if (reply.sent) {
+        await app.store.decrement(counter);
+        return reply;
+      }
+      // From here the send answers a stop itself: whether the mail went out, never "try again".
+      app.stopping.answersItself(reply);
       try {
         await app.mailer.send(to, composeLinksMail(data));
       } catch (error) {

@@ -5,6 +5,7 @@ import { sayWait } from '../say-wait.ts';
 import { createNearCache } from '../store/near-cache.ts';
 import type { SharedStore } from '../store/store.ts';
 import { isFound, SourceError, type Fetched } from './source.ts';
+import { LOOKUP_DEADLINE_MS } from './x-api.ts';
 
 /**
  * What a lookup serves: the feed as JSON (kept and served as text, so a cache hit neither copies
@@ -23,17 +24,21 @@ export interface CacheOptions {
   fetch(username: string): Promise<Fetched>;
   /** The fault while X is paused; such lookups answer from the cache or fail without asking. */
   paused(): Promise<Error | undefined>;
+  /** What a lookup answers that could not be answered in time (when there is no stale copy). */
+  timedOutError(): Error;
   ttlMs: number;
   notFoundTtlMs: number;
   staleTtlMs: number;
-  /** Bounds the feeds kept when the store is this process's memory. */
-  maxEntries: number;
+  /** Most names whose feeds are kept, in the shared store as in memory; the oldest written go. */
+  maxFeeds: number;
   /** Cold lookups a client may start per window; none when absent. */
   coldLimit?: { max: number; windowMs: number };
 }
 
-/** Outlives the longest walk, so a lock is never lost while its walk runs. */
-const LOCK_TTL_MS = 20_000;
+/** As long as a walk may take, so a holder that died blocks no one past a lookup's deadline. */
+const LOCK_TTL_MS = LOOKUP_DEADLINE_MS;
+/** A lookup that waits on another's walk answers by then, whatever became of that walk. */
+const ANSWER_WITHIN_MS = LOOKUP_DEADLINE_MS + 1000;
 const POLL_MS = 100;
 /** Long enough for every waiting instance to read a walk's outcome after the lock goes. */
 const OUTCOME_TTL_MS = 15_000;
@@ -55,6 +60,8 @@ type Outcome = { token: string; served: Served } | { token: string; error: Error
 const keys = {
   fresh: (name: string) => `feed:${name}`,
   stale: (name: string) => `stale:${name}`,
+  /** The names with feeds kept, oldest first, so that there are at most maxFeeds. */
+  index: 'feeds',
   lock: (name: string) => `lock:${name}`,
   outcome: (name: string) => `done:${name}`,
   cold: (client: string) => `cold:${client}`,
@@ -68,8 +75,6 @@ const keys = {
 export function createFeedCache(options: CacheOptions) {
   const { store, clock } = options;
   const inFlight = new Map<string, Promise<Served>>();
-  // Only process memory needs this bound; a shared store has its own eviction.
-  const written = new Map<string, true>();
   // A hot feed costs one round trip to a shared store a moment, not one a request.
   const near =
     store.kind === 'memory'
@@ -92,20 +97,26 @@ export function createFeedCache(options: CacheOptions) {
     const json = JSON.stringify(fetched.feed);
     near?.forget(username);
     if (ttl > 0) await store.set(keys.fresh(username), json, ttl);
-    if (found && options.staleTtlMs > 0) {
-      await store.set(keys.stale(username), json, ttl + options.staleTtlMs);
-    } else if (!found) {
+    if (!found) {
       // The last good answer says there is no Q&A tweet; an older feed must not come back.
       await store.delete(keys.stale(username));
+      return json;
     }
-    if (store.kind !== 'memory') return json;
-    written.delete(username);
-    written.set(username, true);
-    if (written.size > options.maxEntries) {
-      const oldest = written.keys().next().value!;
-      written.delete(oldest);
-      await Promise.all([store.delete(keys.fresh(oldest)), store.delete(keys.stale(oldest))]);
+    if (options.staleTtlMs > 0) {
+      await store.set(keys.stale(username), json, ttl + options.staleTtlMs);
     }
+    // A shared store left to evict would push out what must stay along with old feeds, so the
+    // cache bounds itself; a not-found answer is small and lives for seconds.
+    const out = await store.keepNewest(
+      keys.index,
+      username,
+      options.maxFeeds,
+      options.ttlMs + options.staleTtlMs,
+    );
+    for (const name of out) near?.forget(name);
+    await Promise.all(
+      out.flatMap((name) => [store.delete(keys.fresh(name)), store.delete(keys.stale(name))]),
+    );
     return json;
   }
 
@@ -145,8 +156,13 @@ export function createFeedCache(options: CacheOptions) {
   }
 
   /** Waits for another instance's walk; undefined when its lock went without an outcome. */
-  async function awaitOutcome(username: string, token: string): Promise<Served | undefined> {
+  async function awaitOutcome(
+    username: string,
+    token: string,
+    answerBy: number,
+  ): Promise<Served | undefined> {
     for (let held = true; ; held = (await store.get<string>(keys.lock(username))) === token) {
+      if (clock.now() >= answerBy) return staleOr(username, options.timedOutError());
       // Read after the lock, as the holder writes it before letting go.
       const outcome = await store.get<Outcome>(keys.outcome(username));
       if (outcome?.token === token) {
@@ -181,13 +197,18 @@ export function createFeedCache(options: CacheOptions) {
   async function resolve(username: string, client: string): Promise<Served> {
     const fresh = await readFresh(username);
     if (fresh) return { json: fresh, stale: false, partial: false };
+    const answerBy = clock.now() + ANSWER_WITHIN_MS;
     let charged = false;
     for (;;) {
       const holder = await store.get<string>(keys.lock(username));
       if (holder) {
-        const served = await awaitOutcome(username, holder);
+        const served = await awaitOutcome(username, holder, answerBy);
         if (served) return served;
         continue;
+      }
+      // A walk may take a lookup's whole deadline; one started now would answer too late.
+      if (clock.now() + LOOKUP_DEADLINE_MS > answerBy) {
+        return staleOr(username, options.timedOutError());
       }
       const paused = await options.paused();
       if (paused) return staleOr(username, paused);

@@ -19,11 +19,28 @@ if tonumber(redis.call('GET', KEYS[1]) or '0') > 0 then
   redis.call('DECR', KEYS[1])
 end`;
 
+// A sorted set by the time of Redis itself, so every instance's writes line up.
+const KEEP_NEWEST = `
+local now = redis.call('TIME')
+redis.call('ZADD', KEYS[1], now[1] * 1000000 + now[2], ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+local over = redis.call('ZCARD', KEYS[1]) - tonumber(ARGV[2])
+if over <= 0 then return {} end
+local out = redis.call('ZRANGE', KEYS[1], 0, over - 1)
+redis.call('ZREMRANGEBYRANK', KEYS[1], 0, over - 1)
+return out`;
+
 declare module 'ioredis' {
   interface RedisCommander<Context> {
     zarviDeleteIfEquals(key: string, value: string): Result<number, Context>;
     zarviIncrement(key: string, windowMs: number): Result<[number, number], Context>;
     zarviDecrement(key: string): Result<null, Context>;
+    zarviKeepNewest(
+      key: string,
+      member: string,
+      max: number,
+      ttlMs: number,
+    ): Result<string[], Context>;
   }
 }
 
@@ -37,6 +54,7 @@ export function createRedisStore(redis: Redis): SharedStore {
   redis.defineCommand('zarviDeleteIfEquals', { numberOfKeys: 1, lua: DELETE_IF_EQUALS });
   redis.defineCommand('zarviIncrement', { numberOfKeys: 1, lua: INCREMENT });
   redis.defineCommand('zarviDecrement', { numberOfKeys: 1, lua: DECREMENT });
+  redis.defineCommand('zarviKeepNewest', { numberOfKeys: 1, lua: KEEP_NEWEST });
 
   return {
     kind: 'redis',
@@ -65,6 +83,9 @@ export function createRedisStore(redis: Redis): SharedStore {
     },
     async decrement(key) {
       await redis.zarviDecrement(key);
+    },
+    keepNewest(key, member, max, ttlMs) {
+      return redis.zarviKeepNewest(key, member, max, whole(ttlMs));
     },
     async ttl(key) {
       return Math.max(0, await redis.pttl(key));

@@ -19,6 +19,12 @@ export interface SharedStore {
   increment(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
   /** Takes one back from a live counter, never below 0; its window stays as it was. */
   decrement(key: string): Promise<void>;
+  /**
+   * Puts member at the newest end of the list under key (moving it there if it is in it), keeps
+   * at most max, and answers those that made room, oldest first. The list expires ttlMs after
+   * its last change.
+   */
+  keepNewest(key: string, member: string, max: number, ttlMs: number): Promise<string[]>;
   /** Milliseconds until key expires; 0 when it is absent. */
   ttl(key: string): Promise<number>;
   close(): Promise<void>;
