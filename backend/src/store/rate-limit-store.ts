@@ -220,14 +220,17 @@ export function fallbackRateLimitStore(
     }
 
     private route(method: Method, [key, callback, timeWindow, max]: Counted): void {
-      const local = () => this.local[method]!(key, callback, timeWindow, max);
-      if (availability.state === 'down') return local();
+      // Called as it stands, not through a named closure: tsx names such a closure each time it
+      // is made, which a request would pay for.
+      if (availability.state === 'down') {
+        return this.local[method]!(key, callback, timeWindow, max);
+      }
       this.shared[method]!(
         key,
         (error, result) => {
           if (!error) return callback(null, result);
           availability.failed(error);
-          local();
+          this.local[method]!(key, callback, timeWindow, max);
         },
         timeWindow,
         max,
