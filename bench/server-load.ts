@@ -17,6 +17,8 @@ export const LOAD = {
   // a server's thread busy.
   workers: numberFrom('BENCH_WORKERS', 4),
   connections: numberFrom('BENCH_CONNECTIONS', 200),
+  // None sent ahead: the backend closes a connection that does so once its answers are out (no
+  // browser sends ahead), and opening connections anew is not what the bench is to measure.
   pipelining: numberFrom('BENCH_PIPELINING', 1),
   seconds: numberFrom('BENCH_SECONDS', 3),
   rounds: numberFrom('BENCH_ROUNDS', 5),
