@@ -425,6 +425,27 @@ export async function startFakeX(
   };
 }
 
+/**
+ * Sends an answer's status, headers and first half, then cuts it as X's side of a failing
+ * network would: 'stall' sends nothing more and keeps the connection open; 'reset' resets it
+ * (TCP RST) once that much has gone out.
+ */
+export function cutAnswer(reply: FastifyReply, answer: unknown, how: 'stall' | 'reset'): void {
+  const body = Buffer.from(JSON.stringify(answer));
+  reply.hijack();
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) reply.raw.setHeader(name, value);
+  }
+  reply.raw.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+  });
+  reply.raw.write(body.subarray(0, body.length >> 1), () => {
+    // A moment for the client to read what came, so the reset is met within the body.
+    if (how === 'reset') setTimeout(() => reply.raw.socket?.resetAndDestroy(), 20);
+  });
+}
+
 /** The id X gives a post made at `at` (ms): its time in the high bits, `n` as the sequence. */
 export function xId(n: number, at: number): string {
   if (!(Number.isInteger(n) && n >= 0 && n < 2 ** Number(SEQUENCE_BITS))) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyReply, LightMyRequestResponse } from 'fastify';
 import { simpleParser } from 'mailparser';
 import {
+  cutAnswer,
   postId,
   qaCorpus,
   startFakeX,
@@ -690,6 +691,55 @@ const cases: Case[] = [
       assert.equal(res.json().error, 'x_timeout');
     },
   },
+  // X stalling or resetting after its headers, at each point of a walk: a fault like the others.
+  ...(['stall', 'reset'] as const).flatMap((how): Case[] => {
+    const error = how === 'stall' ? 'x_timeout' : 'x_unavailable';
+    const settings = { X_TIMEOUT_MS: 200 };
+    return [
+      {
+        name: `X's answer ${how}s after its headers, nothing kept: ${how === 'stall' ? 503 : 502} ${error}`,
+        settings,
+        handler: () => (_request, reply, search) => cutAnswer(reply, search(), how),
+        check({ responses: [res], logs }) {
+          assert.equal(res.statusCode, how === 'stall' ? 503 : 502);
+          assert.equal(res.json().error, error);
+          assert.match(res.json().message, /Twitter/);
+          assert.match(logs, /X API answer cut off/);
+        },
+      },
+      {
+        name: `a later page ${how}s after its headers: the pages read, whole, marked partial`,
+        settings,
+        extra: manyReplies(150),
+        handler: () => (request, reply, search) =>
+          request.query.next_token ? cutAnswer(reply, search(), how) : search(),
+        check({ responses: [res], x }) {
+          assert.equal(res.statusCode, 200);
+          assert.equal(res.headers['x-zarvi-partial'], 'true');
+          const questions = feedOf(res).questions!;
+          assert.equal(questions.length, 100);
+          assert.equal(new Set(questions.map((q) => q.id)).size, 100);
+          assert.ok(questions.every((q) => q.url.endsWith('.mp4') && q.user.screen_name));
+          assert.equal(x.requests.length, 1 + 2);
+        },
+      },
+      {
+        name: `X's answer ${how}s after the TTL: the last good feed, marked stale`,
+        settings,
+        steps: ['alice', 61_000, 'alice'],
+        handler: () => {
+          let calls = 0;
+          return (_request, reply, search) =>
+            ++calls > 2 ? cutAnswer(reply, search(), how) : search();
+        },
+        check({ responses: [fresh, stale] }) {
+          assert.equal(stale.statusCode, 200);
+          assert.equal(stale.headers['x-zarvi-stale'], 'true');
+          assert.deepEqual(stale.json(), fresh.json());
+        },
+      },
+    ];
+  }),
   {
     name: 'after the TTL, a failing X serves the last good feed marked stale',
     steps: ['alice', 61_000, 'alice'],

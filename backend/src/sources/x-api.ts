@@ -130,6 +130,13 @@ function versionsOf(post: Post): string[] {
   return ids.length > MAX_VERSIONS ? [...ids.slice(0, MAX_VERSIONS - 1), ids.at(-1)!] : ids;
 }
 
+/** What X answered: its body as text, undefined when larger than a page of X can be. */
+interface Answer {
+  status: number;
+  headers: Headers;
+  text: string | undefined;
+}
+
 /** The body as text, or undefined when it is larger than a page of X can be. */
 async function readCapped(response: Response): Promise<string | undefined> {
   if (Number(response.headers.get('content-length')) > MAX_PAGE_BYTES) {
@@ -173,7 +180,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
   const pageSize = PAGE_SIZE[options.search];
   const maxPages = Math.ceil(options.maxReplies / pageSize);
 
-  async function ask(params: Record<string, string>, deadline: number): Promise<Response> {
+  async function ask(params: Record<string, string>, deadline: number): Promise<Answer> {
     await gate.admit(deadline);
     try {
       return await send(params, deadline);
@@ -182,13 +189,16 @@ export function createXSource(options: XSourceOptions): TweetSource {
     }
   }
 
-  async function send(params: Record<string, string>, deadline: number): Promise<Response> {
+  /** One request, its answer read whole within the request's time limit. */
+  async function send(params: Record<string, string>, deadline: number): Promise<Answer> {
     const left = deadline - clock.now();
     if (left <= 0) throw timedOut();
+    const signal = AbortSignal.timeout(Math.min(options.timeoutMs, left));
+    let response: Response;
     try {
-      return await fetch(`${endpoint}?${new URLSearchParams(params)}`, {
+      response = await fetch(`${endpoint}?${new URLSearchParams(params)}`, {
         headers: { authorization: `Bearer ${options.bearerToken}` },
-        signal: AbortSignal.timeout(Math.min(options.timeoutMs, left)),
+        signal,
       });
     } catch (error) {
       const reason = (error as Error).name;
@@ -196,12 +206,25 @@ export function createXSource(options: XSourceOptions): TweetSource {
       if (reason === 'TimeoutError') throw timedOut();
       throw new SourceError(503, 'x_unreachable', UNAVAILABLE, true);
     }
+    try {
+      return {
+        status: response.status,
+        headers: response.headers,
+        text: await readCapped(response),
+      };
+    } catch (error) {
+      // X stalled or dropped the connection after its headers: its fault, like any other.
+      const reason = signal.aborted ? 'TimeoutError' : (error as Error).name;
+      log.warn({ status: response.status, reason }, 'X API answer cut off');
+      if (signal.aborted) throw timedOut();
+      throw new SourceError(502, 'x_unavailable', UNAVAILABLE, true);
+    }
   }
 
   async function search(params: Record<string, string>, deadline: number): Promise<SearchPage> {
     for (let retried = false; ;) {
       const response = await ask(params, deadline);
-      const text = await readCapped(response);
+      const { text } = response;
       const paused = await gate.observe(
         response.status,
         response.headers,
@@ -226,7 +249,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
           false,
         );
       }
-      if (!response.ok) {
+      if (response.status < 200 || response.status > 299) {
         log.warn({ status: response.status }, 'X API refused');
         throw new SourceError(502, 'x_unavailable', UNAVAILABLE, true);
       }
