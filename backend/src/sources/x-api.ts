@@ -5,10 +5,9 @@ import type { Clock } from '../clock.ts';
 import { NOT_FOUND_FEED, type Tweet, type VideoQuestion } from '../schemas.ts';
 import { SourceError, type Fetched, type TweetSource } from './source.ts';
 import { timedOut, type XGate } from './x-gate.ts';
+import { PAGE_SIZE, pageCap, type Search } from './x-limits.ts';
 import { hasHashtag, postText, replyText } from './x-text.ts';
 
-/** Posts a page: X's most for each search. */
-const PAGE_SIZE = { recent: 100, all: 500 };
 export const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 /** One lookup ends by then, whatever X does; a walk cut short is served as partial. */
 export const LOOKUP_DEADLINE_MS = 15_000;
@@ -94,7 +93,7 @@ const Problem = Compile(
 export interface XSourceOptions {
   baseUrl: string;
   bearerToken: string;
-  search: 'recent' | 'all';
+  search: Search;
   maxReplies: number;
   timeoutMs: number;
   gate: XGate;
@@ -178,7 +177,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
   const { clock, gate, log } = options;
   const endpoint = `${options.baseUrl.replace(/\/+$/, '')}/tweets/search/${options.search}`;
   const pageSize = PAGE_SIZE[options.search];
-  const maxPages = Math.ceil(options.maxReplies / pageSize);
+  const maxPages = pageCap(options.search, options.maxReplies);
 
   async function ask(params: Record<string, string>, deadline: number): Promise<Answer> {
     await gate.admit(deadline);
