@@ -19,6 +19,8 @@ import { startRedis } from 'testkit/redis';
 import { fakeClock, startApp, type TestApp } from './helpers.ts';
 
 const TOKEN = 'secret-bearer-token-123';
+/** These tests count what lookups cost X; the app's own budget of X requests stays out of it. */
+const NO_BUDGET = { X_BUDGET_PER_WINDOW: 1_000_000, X_CLIENT_SHARE: 1 };
 
 // Shaped after the example answers in X's documentation.
 const HOST = { id: '2244994945', name: 'Alice Asks', username: 'Alice' };
@@ -789,6 +791,7 @@ describe('X API source against a fake X', () => {
           X_BEARER_TOKEN: TOKEN,
           X_API_BASE_URL: x.baseUrl,
           RATE_LIMIT_LOOKUP_MAX: 1000,
+          ...NO_BUDGET,
           ...c.settings,
         },
         { clock },
@@ -828,7 +831,12 @@ describe('X API source against a fake X', () => {
     const clock = fakeClock();
     const x = await startFakeX({ corpus: corpusOf(conversation(2), clock.now()), clock });
     const t = await startApp(
-      { X_BEARER_TOKEN: TOKEN, X_API_BASE_URL: x.baseUrl, RATE_LIMIT_LOOKUP_MAX: 1000 },
+      {
+        X_BEARER_TOKEN: TOKEN,
+        X_API_BASE_URL: x.baseUrl,
+        RATE_LIMIT_LOOKUP_MAX: 1000,
+        ...NO_BUDGET,
+      },
       { clock },
     );
     try {
@@ -869,6 +877,7 @@ describe('the full archive, on the real clock: X never sees two requests within 
         X_BEARER_TOKEN: TOKEN,
         X_API_BASE_URL: x.baseUrl,
         X_SEARCH: 'all' as const,
+        ...NO_BUDGET,
         ...(redis ? { REDIS_URL: redis.url } : {}),
       };
       const apps = await Promise.all(Array.from({ length: c.instances }, () => startApp(settings)));
@@ -899,7 +908,12 @@ describe('the full archive, on the real clock: X never sees two requests within 
 
   test("two instances that don't share a pace: X's 429 within the second is tried again after a back-off, not after the window", async (t) => {
     const x = await startFakeX({ corpus: qaCorpus({ alice: 2, bob: 2 }, Date.now()) });
-    const settings = { X_BEARER_TOKEN: TOKEN, X_API_BASE_URL: x.baseUrl, X_SEARCH: 'all' as const };
+    const settings = {
+      X_BEARER_TOKEN: TOKEN,
+      X_API_BASE_URL: x.baseUrl,
+      X_SEARCH: 'all' as const,
+      ...NO_BUDGET,
+    };
     const apps = await Promise.all([startApp(settings), startApp(settings)]);
     t.after(async () => {
       await Promise.all(apps.map((app) => app.close()));

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { NOT_FOUND_FEED, type Tweet, type VideoQuestion } from '../schemas.ts';
 import { SourceError, type Fetched, type TweetSource } from './source.ts';
+import type { Spending } from './x-budget.ts';
 import { timedOut, type XGate } from './x-gate.ts';
 import { PAGE_SIZE, pageCap, type Search } from './x-limits.ts';
 import { hasHashtag, postText, replyText } from './x-text.ts';
@@ -136,6 +137,12 @@ interface Answer {
   text: string | undefined;
 }
 
+/** One lookup's time and what it may spend, for each of its requests. */
+interface Walk {
+  deadline: number;
+  spending?: Spending;
+}
+
 /** The body as text, or undefined when it is larger than a page of X can be. */
 async function readCapped(response: Response): Promise<string | undefined> {
   if (Number(response.headers.get('content-length')) > MAX_PAGE_BYTES) {
@@ -179,10 +186,12 @@ export function createXSource(options: XSourceOptions): TweetSource {
   const pageSize = PAGE_SIZE[options.search];
   const maxPages = pageCap(options.search, options.maxReplies);
 
-  async function ask(params: Record<string, string>, deadline: number): Promise<Answer> {
-    await gate.admit(deadline);
+  async function ask(params: Record<string, string>, walk: Walk): Promise<Answer> {
+    await gate.admit(walk.deadline);
     try {
-      return await send(params, deadline);
+      // Counted once X may be asked: a request that waited out a pause and never went costs nothing.
+      await walk.spending?.spend();
+      return await send(params, walk.deadline);
     } finally {
       await gate.answered();
     }
@@ -220,9 +229,9 @@ export function createXSource(options: XSourceOptions): TweetSource {
     }
   }
 
-  async function search(params: Record<string, string>, deadline: number): Promise<SearchPage> {
+  async function search(params: Record<string, string>, walk: Walk): Promise<SearchPage> {
     for (let retried = false; ;) {
-      const response = await ask(params, deadline);
+      const response = await ask(params, walk);
       const { text } = response;
       const paused = await gate.observe(
         response.status,
@@ -232,7 +241,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
       // A burst: the gate holds the next try for the back-off, or says it will not fit.
       if (paused === 'retry') continue;
       if (paused) throw paused;
-      if (response.status >= 500 && !retried && clock.now() + RETRY_PAUSE_MS < deadline) {
+      if (response.status >= 500 && !retried && clock.now() + RETRY_PAUSE_MS < walk.deadline) {
         log.warn({ status: response.status }, 'X API failed; trying once more');
         retried = true;
         await clock.sleep(RETRY_PAUSE_MS);
@@ -261,7 +270,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
     }
   }
 
-  async function qaTweet(username: string, deadline: number) {
+  async function qaTweet(username: string, walk: Walk) {
     const page = await search(
       {
         query: `from:${username} #zarvi_${username} -is:retweet -is:reply`,
@@ -271,7 +280,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
         expansions: 'author_id',
         ...(options.search === 'all' ? { start_time: ARCHIVE_START } : {}),
       },
-      deadline,
+      walk,
     );
     // The newest is the one with the largest id, whatever order the answer lists them in.
     const tweet = (page.data ?? [])
@@ -287,9 +296,9 @@ export function createXSource(options: XSourceOptions): TweetSource {
 
   return {
     kind: 'x',
-    async lookup(username): Promise<Fetched> {
-      const deadline = clock.now() + LOOKUP_DEADLINE_MS;
-      const found = await qaTweet(username, deadline);
+    async lookup(username, spending): Promise<Fetched> {
+      const walk = { deadline: clock.now() + LOOKUP_DEADLINE_MS, spending };
+      const found = await qaTweet(username, walk);
       if (!found) return { feed: NOT_FOUND_FEED, partial: false };
 
       const versions = new Set(found.versions);
@@ -316,7 +325,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
               ...(options.search === 'all' ? { start_time: startTimeOf(found.versions[0]) } : {}),
               ...(nextToken ? { next_token: nextToken } : {}),
             },
-            deadline,
+            walk,
           );
         } catch (error) {
           // Pages already read are worth serving, marked as partial; a setup fault is not.
