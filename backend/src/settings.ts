@@ -2,6 +2,7 @@ import envSchema from 'env-schema';
 import { parse as parseDuration } from '@lukeed/ms';
 import { isIP } from 'node:net';
 import { Type, type Static } from 'typebox';
+import { clientShareOf } from './sources/x-budget.ts';
 import { defaultBudget, lookupCost } from './sources/x-limits.ts';
 
 const DEFAULT_APP_ORIGINS = [
@@ -89,7 +90,7 @@ export function readSettings(values: Record<string, unknown> = {}): Settings {
 /** A client's share of X's budget must pay for one cold lookup, or no one could look anything up. */
 function checkBudget(settings: Settings): void {
   const cost = lookupCost(settings.X_SEARCH, settings.X_MAX_REPLIES);
-  const share = Math.floor(settings.X_BUDGET_PER_WINDOW * settings.X_CLIENT_SHARE);
+  const share = clientShareOf(settings.X_BUDGET_PER_WINDOW, settings.X_CLIENT_SHARE);
   if (share >= cost) return;
   throw new Error(
     `X_BUDGET_PER_WINDOW (${settings.X_BUDGET_PER_WINDOW}) x X_CLIENT_SHARE (${settings.X_CLIENT_SHARE}) ` +

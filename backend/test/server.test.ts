@@ -309,6 +309,8 @@ describe("X's budget per window: 80 % of X's limit for the endpoint unless given
     ['left empty', { X_SEARCH: 'all', X_BUDGET_PER_WINDOW: '' }, 240],
     // A lookup of 500 replies on the full archive takes 2 requests at most: 30 x 0.1 pays for one.
     ['small, on the full archive', { X_SEARCH: 'all', X_BUDGET_PER_WINDOW: '30' }, 30],
+    // 625 x 0.0096 is 5.999... in floating point: the share is the 6 requests of one lookup.
+    ['a share that is whole', { X_BUDGET_PER_WINDOW: '625', X_CLIENT_SHARE: '0.0096' }, 625],
   ];
   for (const [name, values, budget] of cases) {
     test(name, () => assert.equal(readSettings(values).X_BUDGET_PER_WINDOW, budget));

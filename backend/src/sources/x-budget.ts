@@ -36,6 +36,11 @@ export interface XBudget {
   used(): Promise<number>;
 }
 
+/** The requests one client's cold lookups may take in a window (0.1 of 360: 36, not 35.99...). */
+export function clientShareOf(perWindow: number, share: number): number {
+  return Math.floor(Math.round(perWindow * share * 1e6) / 1e6);
+}
+
 function budgetSpent(ms: number): SourceError {
   return new SourceError(
     503,
@@ -63,7 +68,7 @@ export function createXBudget(options: {
   log: FastifyBaseLogger;
 }): XBudget {
   const { store, clock, perWindow, lookupCost } = options;
-  const perClient = Math.floor(perWindow * options.clientShare);
+  const perClient = clientShareOf(perWindow, options.clientShare);
   // The window this instance last said was spent, so an operator reads it once a window.
   let toldSpent: number | undefined;
 
