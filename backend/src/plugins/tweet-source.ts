@@ -6,10 +6,14 @@ import { createFeedCache, type Served } from '../sources/cache.ts';
 import { createDemoSource } from '../sources/demo.ts';
 import { normalizeUsername, type Fetched, type TweetSource } from '../sources/source.ts';
 import { createXSource } from '../sources/x-api.ts';
+import { createXBudget, type Spending, type XBudget } from '../sources/x-budget.ts';
 import { createXGate, timedOut } from '../sources/x-gate.ts';
+import { lookupCost } from '../sources/x-limits.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The X requests allowed per window and what is used of them, across instances. */
+    xBudget: XBudget;
     tweets: {
       kind: 'demo' | 'x';
       /** Takes the username as the app sends it, and the client's address. */
@@ -25,11 +29,20 @@ export default fp(
   async (app) => {
     const s = app.settings;
     const clock = app.clock;
+    const xLog = app.log.child({ source: 'x' });
     const gate = createXGate({
       store: app.store,
       clock,
       paced: s.X_SEARCH === 'all',
-      log: app.log.child({ source: 'x' }),
+      log: xLog,
+    });
+    const budget = createXBudget({
+      store: app.store,
+      clock,
+      perWindow: s.X_BUDGET_PER_WINDOW,
+      clientShare: s.X_CLIENT_SHARE,
+      lookupCost: lookupCost(s.X_SEARCH, s.X_MAX_REPLIES),
+      log: xLog,
     });
     const source: TweetSource = s.X_BEARER_TOKEN
       ? createXSource({
@@ -40,14 +53,14 @@ export default fp(
           timeoutMs: s.X_TIMEOUT_MS,
           gate,
           clock,
-          log: app.log.child({ source: 'x' }),
+          log: xLog,
         })
       : createDemoSource(() => app.publicUrl());
     const isX = source.kind === 'x';
 
     /** Every feed read from the source, a full walk or a partial one, passes here; cache hits do not. */
-    async function fetchFromSource(username: string): Promise<Fetched> {
-      const fetched = await source.lookup(username);
+    async function fetchFromSource(username: string, spending?: Spending): Promise<Fetched> {
+      const fetched = await source.lookup(username, spending);
       await app.served.record(fetched.feed);
       return fetched;
     }
@@ -56,8 +69,9 @@ export default fp(
       store: app.store,
       clock,
       fetch: fetchFromSource,
-      // The demo source costs nothing, so neither X's pause nor the cold budget applies to it.
+      // The demo source costs nothing, so neither X's pause nor the budgets apply to it.
       paused: async () => (isX ? gate.paused() : undefined),
+      reserve: isX ? (client) => budget.reserve(client) : undefined,
       timedOutError: timedOut,
       ttlMs: s.CACHE_TTL_SECONDS * 1000,
       notFoundTtlMs: s.CACHE_NOT_FOUND_TTL_SECONDS * 1000,
@@ -71,6 +85,7 @@ export default fp(
         : undefined,
     });
 
+    app.decorate('xBudget', budget);
     app.decorate('tweets', {
       kind: source.kind,
       async lookup(rawUsername: string, client: string) {

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { ApiError } from '../api-error.ts';
-import { sayWait } from '../say-wait.ts';
 import { createNearCache } from '../store/near-cache.ts';
 import type { SharedStore } from '../store/store.ts';
-import { isFound, SourceError, type Fetched } from './source.ts';
+import { ClientLimitError, isFound, SourceError, type Fetched } from './source.ts';
+import type { Reservation, Spending } from './x-budget.ts';
 import { LOOKUP_DEADLINE_MS } from './x-api.ts';
 
 /**
@@ -20,8 +20,13 @@ export interface Served {
 export interface CacheOptions {
   store: SharedStore;
   clock: Clock;
-  /** Fetches from the source; only cold lookups get here. */
-  fetch(username: string): Promise<Fetched>;
+  /** Fetches from the source, spending what was set aside; only cold lookups get here. */
+  fetch(username: string, spending?: Spending): Promise<Fetched>;
+  /**
+   * Sets aside the most a cold lookup of a client may cost the source; throws when a budget
+   * refuses. None for a source that costs nothing.
+   */
+  reserve?(client: string): Promise<Reservation>;
   /** The fault while X is paused; such lookups answer from the cache or fail without asking. */
   paused(): Promise<Error | undefined>;
   /** What a lookup answers that could not be answered in time (when there is no stale copy). */
@@ -45,9 +50,6 @@ const OUTCOME_TTL_MS = 15_000;
 /** How long a fresh feed read from a shared store is served from this process's memory. */
 export const NEAR_TTL_MS = 1000;
 const NEAR_MAX_ENTRIES = 1000;
-
-/** Over the per-client budget of cold lookups; others waiting on this lookup try on their own. */
-class ColdLimitError extends ApiError {}
 
 interface ErrorAnswer {
   statusCode: number;
@@ -128,10 +130,10 @@ export function createFeedCache(options: CacheOptions) {
     throw error;
   }
 
-  async function walk(username: string): Promise<Served> {
+  async function walk(username: string, spending?: Spending): Promise<Served> {
     let fetched: Fetched;
     try {
-      fetched = await options.fetch(username);
+      fetched = await options.fetch(username, spending);
     } catch (error) {
       return staleOr(username, error);
     }
@@ -147,12 +149,17 @@ export function createFeedCache(options: CacheOptions) {
     if (!options.coldLimit) return;
     const { count, ttlMs } = await store.increment(keys.cold(client), options.coldLimit.windowMs);
     if (count <= options.coldLimit.max) return;
-    throw new ColdLimitError(
-      429,
-      'rate_limited',
-      `Too many lookups of new names, please try again ${sayWait(ttlMs)}.`,
-      { 'retry-after': String(Math.max(1, Math.ceil(ttlMs / 1000))) },
-    );
+    throw new ClientLimitError(ttlMs);
+  }
+
+  /** A cold lookup's most, set aside; refused, it gives its count back, as it asks nothing. */
+  async function reserve(client: string): Promise<Reservation | undefined> {
+    try {
+      return await options.reserve?.(client);
+    } catch (error) {
+      if (options.coldLimit) await store.decrement(keys.cold(client));
+      throw error;
+    }
   }
 
   /** Waits for another instance's walk; undefined when its lock went without an outcome. */
@@ -175,10 +182,14 @@ export function createFeedCache(options: CacheOptions) {
     }
   }
 
-  async function walkUnderLock(username: string, token: string): Promise<Served> {
+  async function walkUnderLock(
+    username: string,
+    token: string,
+    reservation?: Reservation,
+  ): Promise<Served> {
     const release = () => store.deleteIfEquals(keys.lock(username), token);
     try {
-      const served = await walk(username);
+      const served = await walk(username, reservation);
       // Published before the lock goes, so the instances waiting on it find it.
       await store.set(keys.outcome(username), { token, served }, OUTCOME_TTL_MS);
       return served;
@@ -190,6 +201,7 @@ export function createFeedCache(options: CacheOptions) {
       }
       throw error;
     } finally {
+      await reservation?.release();
       await release();
     }
   }
@@ -212,12 +224,21 @@ export function createFeedCache(options: CacheOptions) {
       }
       const paused = await options.paused();
       if (paused) return staleOr(username, paused);
-      if (!charged) await chargeCold(client);
-      charged = true;
+      let reservation: Reservation | undefined;
+      try {
+        if (!charged) await chargeCold(client);
+        charged = true;
+        reservation = await reserve(client);
+      } catch (error) {
+        // Past a budget, as while X is paused: the last good feed stands in.
+        return staleOr(username, error);
+      }
       const token = randomUUID();
       if (await store.setIfAbsent(keys.lock(username), token, LOCK_TTL_MS)) {
-        return walkUnderLock(username, token);
+        return walkUnderLock(username, token, reservation);
       }
+      // Another walk began meanwhile: wait for it, holding nothing of the budget.
+      await reservation?.release();
     }
   }
 
@@ -234,7 +255,7 @@ export function createFeedCache(options: CacheOptions) {
           return await shared;
         } catch (error) {
           // The client that started it is over its budget; that is no reason to fail this one.
-          if (!(error instanceof ColdLimitError)) throw error;
+          if (!(error instanceof ClientLimitError)) throw error;
         }
       }
       const run = resolve(username, client).finally(() => inFlight.delete(username));
