@@ -22,7 +22,7 @@ declare module 'fastify' {
   }
 }
 
-const NOT_FOUND: Served = { json: JSON.stringify(NOT_FOUND_FEED), stale: false, partial: false };
+const NOT_FOUND: Served = { json: JSON.stringify(NOT_FOUND_FEED), outcome: 'not_found' };
 
 /** The X source when a bearer token is set, the built-in demo accounts otherwise; cached either way. */
 export default fp(

@@ -25,8 +25,8 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
     },
     handler: async (request, reply) => {
       const served = await app.tweets.lookup(request.query.username, request.ip);
-      if (served.stale) reply.header(STALE_HEADER, 'true');
-      if (served.partial) reply.header(PARTIAL_HEADER, 'true');
+      if (served.outcome === 'stale') reply.header(STALE_HEADER, 'true');
+      if (served.outcome === 'partial') reply.header(PARTIAL_HEADER, 'true');
       // Already JSON: a string with a JSON type is sent as it is.
       return (reply as FastifyReply).type('application/json; charset=utf-8').send(served.json);
     },
