@@ -15,6 +15,8 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
       rateLimit: {
         max: app.settings.RATE_LIMIT_LOOKUP_MAX,
         timeWindow: app.settings.RATE_LIMIT_LOOKUP_WINDOW,
+        // Turned away before it reaches the lookup, which counts every other outcome.
+        onExceeded: () => app.metrics.lookup('refused'),
       },
     },
     schema: {
