@@ -59,6 +59,8 @@ export const SettingsSchema = Type.Object({
   RATE_LIMIT_SEND_MAX: Type.Integer({ default: 5, minimum: 1 }),
   RATE_LIMIT_SEND_WINDOW: Type.String({ default: '10 minutes' }),
   RATE_LIMIT_MEDIA_MAX: Type.Integer({ default: 600, minimum: 1 }),
+
+  METRICS_TOKEN: Type.String({ default: '' }),
 });
 
 export type Settings = Static<typeof SettingsSchema> & { X_BUDGET_PER_WINDOW: number };
@@ -84,7 +86,19 @@ export function readSettings(values: Record<string, unknown> = {}): Settings {
   }
   trustedProxies(settings.TRUST_PROXY);
   checkBudget(settings);
+  checkMetricsToken(settings.METRICS_TOKEN);
   return settings;
+}
+
+// What a bearer token can carry in a header, and long enough that guessing at /metrics is hopeless.
+const METRICS_TOKEN = /^[\x21-\x7e]{16,}$/;
+
+function checkMetricsToken(token: string): void {
+  if (token === '' || METRICS_TOKEN.test(token)) return;
+  throw new Error(
+    'METRICS_TOKEN must be at least 16 characters, printable ASCII without blanks ' +
+      '(openssl rand -hex 32 makes one), or empty to serve no metrics.',
+  );
 }
 
 /** A client's share of X's budget must pay for one cold lookup, or no one could look anything up. */

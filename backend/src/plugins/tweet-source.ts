@@ -7,13 +7,16 @@ import { createDemoSource } from '../sources/demo.ts';
 import { normalizeUsername, type Fetched, type TweetSource } from '../sources/source.ts';
 import { createXSource } from '../sources/x-api.ts';
 import { createXBudget, type Spending, type XBudget } from '../sources/x-budget.ts';
-import { createXGate, timedOut } from '../sources/x-gate.ts';
+import { createXGate, timedOut, type XGate } from '../sources/x-gate.ts';
+import { lookupFailure } from '../metrics.ts';
 import { lookupCost } from '../sources/x-limits.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The X requests allowed per window and what is used of them, across instances. */
     xBudget: XBudget;
+    /** X's pause and pace, across instances. */
+    xGate: XGate;
     tweets: {
       kind: 'demo' | 'x';
       /** Takes the username as the app sends it, and the client's address. */
@@ -22,7 +25,7 @@ declare module 'fastify' {
   }
 }
 
-const NOT_FOUND: Served = { json: JSON.stringify(NOT_FOUND_FEED), stale: false, partial: false };
+const NOT_FOUND: Served = { json: JSON.stringify(NOT_FOUND_FEED), outcome: 'not_found' };
 
 /** The X source when a bearer token is set, the built-in demo accounts otherwise; cached either way. */
 export default fp(
@@ -54,6 +57,7 @@ export default fp(
           gate,
           clock,
           log: xLog,
+          countRequest: (answer) => app.metrics.xRequest(s.X_SEARCH, answer),
         })
       : createDemoSource(() => app.publicUrl());
     const isX = source.kind === 'x';
@@ -86,13 +90,23 @@ export default fp(
     });
 
     app.decorate('xBudget', budget);
+    app.decorate('xGate', gate);
     app.decorate('tweets', {
       kind: source.kind,
+      // Every lookup passes here once, whatever it joined or waited for: one outcome each.
       async lookup(rawUsername: string, client: string) {
         const username = normalizeUsername(rawUsername);
-        return username === null ? NOT_FOUND : cache.lookup(username, clientKey(client));
+        let served;
+        try {
+          served = username === null ? NOT_FOUND : await cache.lookup(username, clientKey(client));
+        } catch (error) {
+          app.metrics.lookup(lookupFailure(error));
+          throw error;
+        }
+        app.metrics.lookup(served.outcome);
+        return served;
       },
     });
   },
-  { name: 'tweet-source', dependencies: ['public-url', 'store', 'served'] },
+  { name: 'tweet-source', dependencies: ['public-url', 'store', 'served', 'metrics'] },
 );

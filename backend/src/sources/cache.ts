@@ -8,13 +8,19 @@ import type { Reservation, Spending } from './x-budget.ts';
 import { LOOKUP_DEADLINE_MS } from './x-api.ts';
 
 /**
+ * Where a served feed came from: a fresh copy in the cache (found or not), a complete walk of the
+ * source (this lookup's or one it joined) that found a Q&A tweet or none, the last good copy in
+ * place of a failed or cut-short walk, or what a cut-short walk read when there was none.
+ */
+export type ServedOutcome = 'hit' | 'miss' | 'not_found' | 'stale' | 'partial';
+
+/**
  * What a lookup serves: the feed as JSON (kept and served as text, so a cache hit neither copies
- * nor serializes it), and whether it is an old copy or an incomplete walk.
+ * nor serializes it), and where it came from.
  */
 export interface Served {
   json: string;
-  stale: boolean;
-  partial: boolean;
+  outcome: ServedOutcome;
 }
 
 export interface CacheOptions {
@@ -125,7 +131,7 @@ export function createFeedCache(options: CacheOptions) {
   async function staleOr(username: string, error: unknown): Promise<Served> {
     if (error instanceof SourceError && error.passing) {
       const json = await store.get<string>(keys.stale(username));
-      if (json) return { json, stale: true, partial: false };
+      if (json) return { json, outcome: 'stale' };
     }
     throw error;
   }
@@ -137,12 +143,14 @@ export function createFeedCache(options: CacheOptions) {
     } catch (error) {
       return staleOr(username, error);
     }
-    if (!fetched.partial)
-      return { json: await keep(username, fetched), stale: false, partial: false };
+    if (!fetched.partial) {
+      const json = await keep(username, fetched);
+      return { json, outcome: isFound(fetched.feed) ? 'miss' : 'not_found' };
+    }
     const stale = await store.get<string>(keys.stale(username));
     return stale
-      ? { json: stale, stale: true, partial: false }
-      : { json: JSON.stringify(fetched.feed), stale: false, partial: true };
+      ? { json: stale, outcome: 'stale' }
+      : { json: JSON.stringify(fetched.feed), outcome: 'partial' };
   }
 
   async function chargeCold(client: string): Promise<void> {
@@ -208,7 +216,7 @@ export function createFeedCache(options: CacheOptions) {
 
   async function resolve(username: string, client: string): Promise<Served> {
     const fresh = await readFresh(username);
-    if (fresh) return { json: fresh, stale: false, partial: false };
+    if (fresh) return { json: fresh, outcome: 'hit' };
     const answerBy = clock.now() + ANSWER_WITHIN_MS;
     let charged = false;
     for (;;) {
@@ -246,7 +254,7 @@ export function createFeedCache(options: CacheOptions) {
     /** The feed of a normalized username for a client (its address, for the cold-lookup budget). */
     async lookup(username: string, client: string): Promise<Served> {
       const fresh = await readFresh(username);
-      if (fresh) return { json: fresh, stale: false, partial: false };
+      if (fresh) return { json: fresh, outcome: 'hit' };
       // From here to the start of a walk nothing waits, so concurrent callers find each other.
       for (;;) {
         const shared = inFlight.get(username);

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { NOT_FOUND_FEED, type Tweet, type VideoQuestion } from '../schemas.ts';
 import { SourceError, type Fetched, type TweetSource } from './source.ts';
+import type { XAnswer } from '../metrics.ts';
 import type { Spending } from './x-budget.ts';
 import { timedOut, type XGate } from './x-gate.ts';
 import { PAGE_SIZE, pageCap, type Search } from './x-limits.ts';
@@ -100,6 +101,8 @@ export interface XSourceOptions {
   gate: XGate;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** Told once for every request sent: X's status, or why no answer came. */
+  countRequest(answer: XAnswer): void;
 }
 
 const UNAVAILABLE = 'Twitter could not be reached. Please try again later.';
@@ -211,9 +214,11 @@ export function createXSource(options: XSourceOptions): TweetSource {
     } catch (error) {
       const reason = (error as Error).name;
       log.warn({ reason }, 'X API failed');
+      options.countRequest(reason === 'TimeoutError' ? 'timeout' : 'error');
       if (reason === 'TimeoutError') throw timedOut();
       throw new SourceError(503, 'x_unreachable', UNAVAILABLE, true);
     }
+    options.countRequest(response.status);
     try {
       return {
         status: response.status,
