@@ -8,7 +8,13 @@ import { buildApp } from '../backend/src/app.ts';
 import { readSettings } from '../backend/src/settings.ts';
 import { LOAD, measureFeeds, printGoals } from './server-load.ts';
 
-const unlimited = { RATE_LIMIT_LOOKUP_MAX: 1_000_000_000, LOG_LEVEL: 'warn' };
+// X's budget too, as the figures below count what lookups cost X.
+const unlimited = {
+  RATE_LIMIT_LOOKUP_MAX: 1_000_000_000,
+  X_BUDGET_PER_WINDOW: 1_000_000_000,
+  X_CLIENT_SHARE: 1,
+  LOG_LEVEL: 'warn',
+};
 
 const feeds = await measureFeeds();
 console.log(

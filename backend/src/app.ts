@@ -14,10 +14,12 @@ import store from './plugins/store.ts';
 import served from './plugins/served.ts';
 import tweetSource from './plugins/tweet-source.ts';
 import mailer from './plugins/mailer.ts';
+import metrics from './plugins/metrics.ts';
 import { logController, logDestination } from './terminal-log.ts';
 import health from './routes/health.ts';
 import questions from './routes/questions.ts';
 import email from './routes/email.ts';
+import metricsRoute from './routes/metrics.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,6 +52,8 @@ export const REDACT_PATHS = [
   '*.SMTP_URL',
   'REDIS_URL',
   '*.REDIS_URL',
+  'METRICS_TOKEN',
+  '*.METRICS_TOKEN',
 ];
 
 const DEADLINE_CHECK_MS = 1000;
@@ -116,12 +120,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
   await app.register(openapi);
   await app.register(media);
   await app.register(served);
+  await app.register(metrics);
   await app.register(tweetSource);
   await app.register(mailer);
 
   await app.register(health);
   await app.register(questions);
   await app.register(email);
+  await app.register(metricsRoute);
   return app;
 }
 

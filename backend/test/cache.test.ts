@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFeedCache, NEAR_TTL_MS } from '../src/sources/cache.ts';
+import { createFeedCache, NEAR_TTL_MS, type ServedOutcome } from '../src/sources/cache.ts';
 import { NOT_FOUND_FEED, type QuestionFeed } from '../src/schemas.ts';
 import { SourceError, type Fetched } from '../src/sources/source.ts';
 import { createMemoryStore } from '../src/store/memory-store.ts';
@@ -101,14 +101,14 @@ describe('feed cache', () => {
       /** Before the last lookup: move past the fresh TTL and make the source fail. */
       expireAndFail?: boolean;
       pausedMs?: number;
-      served?: { stale: boolean; partial: boolean };
+      served?: ServedOutcome;
       error?: string;
     }[] = [
       {
         name: 'X fails after the TTL: the last good feed, marked stale',
         lookups: ['alice', 'alice'],
         expireAndFail: true,
-        served: { stale: true, partial: false },
+        served: 'stale',
       },
       {
         name: 'X fails with nothing kept: the error',
@@ -123,7 +123,7 @@ describe('feed cache', () => {
       {
         name: 'a walk cut short with nothing kept: what was read, marked partial',
         lookups: ['part'],
-        served: { stale: false, partial: true },
+        served: 'partial',
       },
       {
         name: 'X paused, nothing kept: the pause error without a call',
@@ -150,8 +150,7 @@ describe('feed cache', () => {
           if (c.error) {
             await assert.rejects(run, (error: SourceError) => error.code === c.error);
           } else {
-            const served = await run;
-            assert.deepEqual({ stale: served.stale, partial: served.partial }, c.served);
+            assert.equal((await run).outcome, c.served);
           }
         }
         if (c.pausedMs) assert.deepEqual(t.calls, []);
@@ -171,7 +170,7 @@ describe('feed cache', () => {
     await t.lookup('alice');
     t.clock.advance(61_000);
     t.pause(1000);
-    assert.equal((await t.lookup('alice')).stale, true);
+    assert.equal((await t.lookup('alice')).outcome, 'stale');
     t.pause(0);
     await t.lookup('none_alice');
     assert.deepEqual(t.calls, ['alice', 'none_alice']);
@@ -277,7 +276,7 @@ describe('feed cache', () => {
         setImmediate(waiting);
         const start = clock.now();
         const answer = await waiter.lookup('zed', 'c2').then(
-          (served) => (served.stale ? 'stale' : JSON.parse(served.json).tweet.text),
+          (served) => (served.outcome === 'stale' ? 'stale' : JSON.parse(served.json).tweet.text),
           (error: SourceError) => error.code,
         );
         assert.equal(answer, c.answer);

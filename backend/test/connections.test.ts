@@ -155,6 +155,18 @@ describe('requests sent ahead of their answers on one socket', () => {
     assert.equal((await get(`${url}/health`, { localAddress: OTHER })).status, 200);
   });
 
+  test("past the cap, that client's new connections are closed at once for a while; others are served", async (t) => {
+    const { app, url } = await listening(t, { MAX_PIPELINED_REQUESTS: 3 });
+    const { socket } = await sendAhead(url, 4);
+    await new Promise((resolve) => socket.once('close', resolve));
+    const next = await holdSockets(url, 3);
+    t.after(() => next.destroy());
+    await sleep(200);
+    assert.equal(next.closed(), 3);
+    assert.equal(warnings(app, 'closing its new connections at once'), 1);
+    assert.equal((await get(`${url}/health`, { localAddress: OTHER })).status, 200);
+  });
+
   test('each answer is worked out once the one before it is sent, not all at once', async (t) => {
     const x = await startFakeX({ corpus: qaCorpus({ alice: 3, bob: 3 }, Date.now()) });
     t.after(() => x.close());

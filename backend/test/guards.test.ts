@@ -86,6 +86,8 @@ describe('forwarded addresses count only from trusted proxies', () => {
 });
 
 describe('every per-client budget counts an IPv6 client by its /64, an IPv4-mapped one as IPv4', () => {
+  const coldLookup = (t: TestApp, remoteAddress: string, i: number) =>
+    t.app.inject({ url: FEED, query: { username: `host${i}` }, remoteAddress });
   // Each budget allows two; the third request from the same client is refused.
   const budgets: {
     name: string;
@@ -107,8 +109,13 @@ describe('every per-client budget counts an IPv6 client by its /64, an IPv4-mapp
     {
       name: 'cold lookups',
       settings: { RATE_LIMIT_COLD_LOOKUP_MAX: 2, RATE_LIMIT_LOOKUP_MAX: 100 },
-      call: (t, remoteAddress, i) =>
-        t.app.inject({ url: FEED, query: { username: `host${i}` }, remoteAddress }),
+      call: coldLookup,
+    },
+    {
+      // 4 requests a client; a lookup sets aside 2 (1 + 1 page) and takes them.
+      name: "a client's share of X's budget",
+      settings: { X_MAX_REPLIES: 100, X_BUDGET_PER_WINDOW: 40, RATE_LIMIT_LOOKUP_MAX: 100 },
+      call: coldLookup,
     },
   ];
   const clients: [string, string[], boolean[]][] = [

@@ -29,6 +29,12 @@ interface Tracked {
 
 const CHECK_MS = 1000;
 const WARN_EVERY_MS = 60_000;
+/**
+ * How long a client that sent more requests ahead than allowed has its new connections closed
+ * as soon as they are accepted. No browser sends any ahead; without this, each socket dropped
+ * for it frees a place under the connection cap for the next one to cost the same again.
+ */
+export const REFUSE_AFTER_BREACH_MS = 60_000;
 
 /** Whether a socket's peer is a proxy TRUST_PROXY names (every peer, with a hop count). */
 function trustedPeer(value: string): (address: string) => boolean {
@@ -60,6 +66,8 @@ export default fp(
     const sockets = new Map<Socket, Tracked>();
     const perClient = new Map<string, number>();
     const lastWarned = new Map<string, number>();
+    /** Clients past the pipelining cap, and until when their new connections are refused. */
+    const refused = new Map<string, number>();
 
     // A flood is told once a minute, not once a socket.
     function warn(what: string, details: object): void {
@@ -72,6 +80,14 @@ export default fp(
     app.server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? '';
       const client = trusted(address) ? undefined : clientKey(address);
+      if (client !== undefined && (refused.get(client) ?? 0) > Date.now()) {
+        socket.destroy();
+        warn('a client that sent too many requests ahead; closing its new connections at once', {
+          client,
+          seconds: REFUSE_AFTER_BREACH_MS / 1000,
+        });
+        return;
+      }
       if (client !== undefined) {
         const open = (perClient.get(client) ?? 0) + 1;
         if (open > s.MAX_CONNECTIONS_PER_CLIENT) {
@@ -105,29 +121,37 @@ export default fp(
       socket.destroy();
     }
 
-    app.addHook('onRequest', (request, reply, done) => {
-      const socket = request.raw.socket;
+    type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+    /**
+     * Requests a socket sends ahead wait here, before Fastify sees them: a client that never
+     * reads its answers then costs one request's routing, logger and hooks, not one for each
+     * request it sent, and what it sent past the cap costs nothing but Node's parsing.
+     */
+    function admit(request: IncomingMessage, response: ServerResponse, handle: Handler): void {
+      const socket = request.socket;
       const tracked = sockets.get(socket);
-      // app.inject has no socket of the server's.
-      if (!tracked) return done();
+      if (!tracked) return handle(request, response);
       // The rest of what a dropped socket sent ahead is still read, in the same breath.
-      if (socket.destroyed) return void request.raw.destroy();
+      if (socket.destroyed) return void request.destroy();
       if (tracked.pending.size >= s.MAX_PIPELINED_REQUESTS) {
         warn('too many requests sent ahead on one socket; closing it', {
           client: tracked.client,
           max: s.MAX_PIPELINED_REQUESTS,
         });
-        request.raw.destroy();
+        if (tracked.client !== undefined) {
+          refused.set(tracked.client, Date.now() + REFUSE_AFTER_BREACH_MS);
+        }
+        request.destroy();
         drop(socket, tracked);
         return;
       }
       if (tracked.pending.size > 0) tracked.sentAhead = true;
-      tracked.pending.add(request.raw);
+      tracked.pending.add(request);
       const previous = tracked.lastResponse;
-      tracked.lastResponse = reply.raw;
-      reply.raw.once('close', () => {
-        tracked.pending.delete(request.raw);
-        if (tracked.lastResponse === reply.raw) tracked.lastResponse = undefined;
+      tracked.lastResponse = response;
+      response.once('close', () => {
+        tracked.pending.delete(request);
+        if (tracked.lastResponse === response) tracked.lastResponse = undefined;
         // Closed once its answers are all handed over, rather than left idling on a keep-alive
         // with answers it may never read.
         if (tracked.sentAhead && tracked.pending.size === 0) {
@@ -138,14 +162,24 @@ export default fp(
       });
       // Node answers requests sent ahead in order, but would work out every answer at once and
       // hold them all in memory; each one waits here for the one before it instead.
-      if (!previous) return done();
+      if (!previous) return handle(request, response);
       previous.once('close', () => {
-        if (!socket.destroyed) done();
+        if (!socket.destroyed) handle(request, response);
       });
-    });
+    }
+
+    // Fastify handles the server's requests through its one 'request' listener; it now takes
+    // them from admit().
+    const [fastify, ...others] = app.server.listeners('request') as Handler[];
+    if (!fastify || others.length > 0) throw new Error('expected one request listener');
+    app.server.removeListener('request', fastify);
+    app.server.on('request', (request: IncomingMessage, response: ServerResponse) =>
+      admit(request, response, fastify),
+    );
 
     const sweep = setInterval(() => {
       const now = Date.now();
+      for (const [client, until] of refused) if (until <= now) refused.delete(client);
       for (const [socket, tracked] of sockets) {
         if (socket.writableLength === 0) tracked.unreadSince = undefined;
         else if (tracked.unreadSince === undefined) tracked.unreadSince = now;

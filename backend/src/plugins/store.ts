@@ -32,6 +32,7 @@ export default fp(
         'served:': SERVED_ROOM,
         'rcpt:': COUNTER_ROOM,
         'cold:': COUNTER_ROOM,
+        'x-share:': COUNTER_ROOM,
         'feed:': CACHE_MAX_FEEDS,
         'stale:': CACHE_MAX_FEEDS,
       },

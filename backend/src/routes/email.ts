@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError } from '../api-error.ts';
 import { isAcceptedAddress, mailboxKey } from '../mail/address.ts';
@@ -12,6 +13,7 @@ import { EmailLinksRequest, EmailSent, errorAnswers } from '../schemas.ts';
 import { sayWait } from '../say-wait.ts';
 import { splitList } from '../settings.ts';
 import { MEDIA_PREFIX } from '../plugins/media.ts';
+import { mailFailure } from '../metrics.ts';
 
 const RECIPIENT_WINDOW_MS = 86_400_000;
 
@@ -45,6 +47,40 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
     ownMedia: app.tweets.kind === 'demo' ? app.publicUrl() + MEDIA_PREFIX : undefined,
   });
 
+  /** Mails the links; undefined when a stop answered first and nothing went. */
+  async function mailLinks(
+    body: EmailLinksRequest,
+    reply: FastifyReply,
+  ): Promise<EmailSent | undefined> {
+    const { email: to } = body;
+    const data = distinctEntries(body.data);
+    if (!isAcceptedAddress(to)) {
+      throw new ApiError(400, 'invalid_email', 'Please enter a valid e-mail address.');
+    }
+    const rules = linkRules();
+    if (!data.every((entry) => isAllowedLink(entry.url, rules))) {
+      throw new ApiError(400, 'link_not_allowed', 'Only links to the Q&A videos can be sent.');
+    }
+    await app.served.check(data);
+    const counter = recipientCounter(to);
+    await reserveRecipient(counter);
+    // A stop's grace ended during the checks and answered already: no mail goes now.
+    if (reply.sent) {
+      await app.store.decrement(counter);
+      return undefined;
+    }
+    // From here the send answers a stop itself: whether the mail went out, never "try again".
+    app.stopping.answersItself(reply);
+    try {
+      await app.mailer.send(to, composeLinksMail(data));
+    } catch (error) {
+      // Only mails that went out count.
+      await app.store.decrement(counter);
+      throw error;
+    }
+    return { sent: true as const, count: data.length };
+  }
+
   app.post(
     '/test/send_email_with_links',
     {
@@ -53,6 +89,8 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
         rateLimit: {
           max: app.settings.RATE_LIMIT_SEND_MAX,
           timeWindow: app.settings.RATE_LIMIT_SEND_WINDOW,
+          // Turned away before the handler, which counts every other outcome.
+          onExceeded: () => app.metrics.mail('refused'),
         },
       },
       schema: {
@@ -62,33 +100,14 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const { email: to } = request.body;
-      const data = distinctEntries(request.body.data);
-      if (!isAcceptedAddress(to)) {
-        throw new ApiError(400, 'invalid_email', 'Please enter a valid e-mail address.');
-      }
-      const rules = linkRules();
-      if (!data.every((entry) => isAllowedLink(entry.url, rules))) {
-        throw new ApiError(400, 'link_not_allowed', 'Only links to the Q&A videos can be sent.');
-      }
-      await app.served.check(data);
-      const counter = recipientCounter(to);
-      await reserveRecipient(counter);
-      // A stop's grace ended during the checks and answered already: no mail goes now.
-      if (reply.sent) {
-        await app.store.decrement(counter);
-        return reply;
-      }
-      // From here the send answers a stop itself: whether the mail went out, never "try again".
-      app.stopping.answersItself(reply);
       try {
-        await app.mailer.send(to, composeLinksMail(data));
+        const answer = await mailLinks(request.body, reply);
+        app.metrics.mail(answer ? 'sent' : 'failed');
+        return answer ?? reply;
       } catch (error) {
-        // Only mails that went out count.
-        await app.store.decrement(counter);
+        app.metrics.mail(mailFailure(error));
         throw error;
       }
-      return { sent: true as const, count: data.length };
     },
   );
 };

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
-import { sayWait } from '../say-wait.ts';
+import { retryAfter, sayWait } from '../say-wait.ts';
 import type { SharedStore } from '../store/store.ts';
 import { SourceError } from './source.ts';
 
@@ -27,8 +27,6 @@ const BURST_MEMORY_MS = 60_000;
 
 /** Why nothing goes to X: its window is used up, the monthly usage cap, or a burst's back-off. */
 export type PauseCause = 'window' | 'capped' | 'burst';
-
-const retryAfter = (ms: number) => ({ 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) });
 
 export function rateLimited(ms: number): SourceError {
   return new SourceError(

@@ -61,7 +61,9 @@ export function createFallbackStore(
     delete: (key) => use(key, (store) => store.delete(key)),
     deleteIfEquals: (key, value) => use(key, (store) => store.deleteIfEquals(key, value)),
     increment: (key, windowMs) => use(key, (store) => store.increment(key, windowMs), windowMs),
-    decrement: (key) => use(key, (store) => store.decrement(key)),
+    take: (key, amount, max, windowMs) =>
+      use(key, (store) => store.take(key, amount, max, windowMs), windowMs),
+    decrement: (key, amount) => use(key, (store) => store.decrement(key, amount)),
     keepNewest: (key, member, max, ttlMs) =>
       use(key, (store) => store.keepNewest(key, member, max, ttlMs), ttlMs),
     ttl: (key) => use(key, (store) => store.ttl(key)),

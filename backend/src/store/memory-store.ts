@@ -89,9 +89,17 @@ export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
       entry.value = (entry.value as number) + 1;
       return { count: entry.value as number, ttlMs: entry.expiresAt - now() };
     },
-    async decrement(key) {
+    async take(key, amount, max, windowMs) {
       const entry = live(key);
-      if (entry) entry.value = Math.max(0, (entry.value as number) - 1);
+      const count = (entry?.value as number | undefined) ?? 0;
+      if (count + amount > max) return { taken: false, count };
+      if (entry) entry.value = count + amount;
+      else write(key, amount, windowMs);
+      return { taken: true, count: count + amount };
+    },
+    async decrement(key, amount = 1) {
+      const entry = live(key);
+      if (entry) entry.value = Math.max(0, (entry.value as number) - amount);
     },
     async keepNewest(key, member, max, ttlMs) {
       // In insertion order, oldest first, like the families themselves.
