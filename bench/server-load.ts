@@ -21,7 +21,7 @@ export const LOAD = {
   // browser sends ahead), and opening connections anew is not what the bench is to measure.
   pipelining: numberFrom('BENCH_PIPELINING', 1),
   seconds: numberFrom('BENCH_SECONDS', 3),
-  rounds: numberFrom('BENCH_ROUNDS', 5),
+  rounds: numberFrom('BENCH_ROUNDS', 7),
 };
 
 const defaults = readSettings();
@@ -176,6 +176,19 @@ function summed(rounds: Round[]): Measured {
 }
 
 /**
+ * The median of the rounds' ratios: each pair of rounds ran back to back, so a burst of other
+ * work on a shared machine spoils one pair rather than the whole figure.
+ */
+const roundRatios = (over: Measured, under: Measured) =>
+  over.rounds.map((round, i) => round.rate / under.rounds[i].rate);
+
+function pairedRatio(over: Measured, under: Measured): number {
+  const ratios = roundRatios(over, under).sort((a, b) => a - b);
+  const middle = ratios.length >> 1;
+  return ratios.length % 2 ? ratios[middle] : (ratios[middle - 1] + ratios[middle]) / 2;
+}
+
+/**
  * The bare route, the cached demo feed in memory and the same on a Redis of its own, loaded in
  * turn; every server is stopped after, even when a step fails.
  */
@@ -192,8 +205,8 @@ export async function measureFeeds() {
       bare,
       memory: inMemory,
       redis: onRedis,
-      feedOverBare: inMemory.rate / bare.rate,
-      redisOverMemory: onRedis.rate / inMemory.rate,
+      feedOverBare: pairedRatio(inMemory, bare),
+      redisOverMemory: pairedRatio(onRedis, inMemory),
     };
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
@@ -222,7 +235,9 @@ export function printGoals(feeds: Feeds): void {
       .map(([name, measured]) => `${name} ${figure(measured)}`)
       .join(', ');
   const byRound = (over: Measured, under: Measured) =>
-    over.rounds.map((round, i) => (round.rate / under.rounds[i].rate).toFixed(2)).join(', ');
+    roundRatios(over, under)
+      .map((ratio) => ratio.toFixed(2))
+      .join(', ');
   const busiest = Math.min(...Object.values(servers).map((measured) => measured.mainCpu));
   const failed = Object.values(servers).reduce((sum, measured) => sum + measured.failed, 0);
 
@@ -238,9 +253,9 @@ export function printGoals(feeds: Feeds): void {
   console.log(`server CPU, whole process (of one core): ${each((m) => percent(m.processCpu))}`);
   console.log(`requests failed or not 2xx: ${failed} (goal 0, ${verdict(failed === 0)})`);
   console.log(
-    `feed / bare: ${feeds.feedOverBare.toFixed(2)}, by round ${byRound(feeds.memory, feeds.bare)} (goal >= ${FEED_OVER_BARE_GOAL.toFixed(2)}, ${verdict(feeds.feedOverBare >= FEED_OVER_BARE_GOAL)})`,
+    `feed / bare: ${feeds.feedOverBare.toFixed(2)} (median of the rounds), by round ${byRound(feeds.memory, feeds.bare)} (goal >= ${FEED_OVER_BARE_GOAL.toFixed(2)}, ${verdict(feeds.feedOverBare >= FEED_OVER_BARE_GOAL)})`,
   );
   console.log(
-    `Redis / memory: ${feeds.redisOverMemory.toFixed(2)}, by round ${byRound(feeds.redis, feeds.memory)} (goal >= ${REDIS_OVER_MEMORY_GOAL.toFixed(2)}, ${verdict(feeds.redisOverMemory >= REDIS_OVER_MEMORY_GOAL)})`,
+    `Redis / memory: ${feeds.redisOverMemory.toFixed(2)} (median of the rounds), by round ${byRound(feeds.redis, feeds.memory)} (goal >= ${REDIS_OVER_MEMORY_GOAL.toFixed(2)}, ${verdict(feeds.redisOverMemory >= REDIS_OVER_MEMORY_GOAL)})`,
   );
 }
