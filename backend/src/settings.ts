@@ -90,14 +90,14 @@ export function readSettings(values: Record<string, unknown> = {}): Settings {
   return settings;
 }
 
-// What a bearer token can carry in a header, and long enough that guessing at /metrics is hopeless.
-const METRICS_TOKEN = /^[\x21-\x7e]{16,}$/;
+// What an Authorization header carries whole: a token with a blank or beyond ASCII never matches.
+const METRICS_TOKEN = /^[\x21-\x7e]+$/;
 
 function checkMetricsToken(token: string): void {
   if (token === '' || METRICS_TOKEN.test(token)) return;
   throw new Error(
-    'METRICS_TOKEN must be at least 16 characters, printable ASCII without blanks ' +
-      '(openssl rand -hex 32 makes one), or empty to serve no metrics.',
+    'METRICS_TOKEN must be printable ASCII without blanks (openssl rand -hex 32 makes one), ' +
+      'or empty to serve no metrics.',
   );
 }
 

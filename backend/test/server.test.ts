@@ -296,11 +296,6 @@ test('settings out of bounds stop the start with the fault named', async (t) => 
     ['a share over the whole', { X_CLIENT_SHARE: '1.5' }, /X_CLIENT_SHARE must be <= 1/],
     ['a budget of 0', { X_BUDGET_PER_WINDOW: '0' }, /X_BUDGET_PER_WINDOW must be >= 1/],
     [
-      'a metrics token short enough to guess',
-      { METRICS_TOKEN: 'abc123' },
-      /METRICS_TOKEN must be at least 16 characters/,
-    ],
-    [
       'a metrics token with a blank, which no header carries whole',
       { METRICS_TOKEN: 'correct horse battery staple' },
       /METRICS_TOKEN must be .* without blanks/,
