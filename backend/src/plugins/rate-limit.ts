@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import { ApiError } from '../api-error.ts';
 import { clientKey } from '../client-key.ts';
 import { sayWait } from '../say-wait.ts';
+import { KEYS } from '../store/keys.ts';
 import { fallbackRateLimitStore } from '../store/rate-limit-store.ts';
 
 /**
@@ -15,7 +16,7 @@ export default fp(
     await app.register(rateLimit, {
       global: false,
       keyGenerator: (request) => clientKey(request.ip),
-      store: link ? fallbackRateLimitStore(link.client, link, 'rate-limit:') : undefined,
+      store: link ? fallbackRateLimitStore(link.client, link, KEYS.rateLimit.prefix) : undefined,
       errorResponseBuilder: (_request, context) =>
         new ApiError(
           429,

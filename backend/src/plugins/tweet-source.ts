@@ -1,5 +1,4 @@
 import fp from 'fastify-plugin';
-import { parse as parseDuration } from '@lukeed/ms';
 import { NOT_FOUND_FEED } from '../schemas.ts';
 import { clientKey } from '../client-key.ts';
 import { createFeedCache, type Served } from '../sources/cache.ts';
@@ -10,6 +9,7 @@ import { createXBudget, type Spending, type XBudget } from '../sources/x-budget.
 import { createXGate, timedOut, type XGate } from '../sources/x-gate.ts';
 import { lookupFailure } from '../metrics.ts';
 import { lookupCost } from '../sources/x-limits.ts';
+import { KEYS } from '../store/keys.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -84,7 +84,7 @@ export default fp(
       coldLimit: isX
         ? {
             max: s.RATE_LIMIT_COLD_LOOKUP_MAX,
-            windowMs: parseDuration(s.RATE_LIMIT_COLD_LOOKUP_WINDOW)!,
+            windowMs: KEYS.cold.ttlMs(s),
           }
         : undefined,
     });

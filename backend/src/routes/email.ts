@@ -14,12 +14,11 @@ import { sayWait } from '../say-wait.ts';
 import { splitList } from '../settings.ts';
 import { MEDIA_PREFIX } from '../plugins/media.ts';
 import { mailFailure } from '../metrics.ts';
-
-const RECIPIENT_WINDOW_MS = 86_400_000;
+import { KEYS } from '../store/keys.ts';
 
 // Hashed, so the shared store holds no addresses.
 function recipientCounter(to: string): string {
-  return `rcpt:${createHash('sha256').update(mailboxKey(to)).digest('base64url')}`;
+  return KEYS.recipient.key(createHash('sha256').update(mailboxKey(to)).digest('base64url'));
 }
 
 const email: FastifyPluginAsyncTypebox = async (app) => {
@@ -30,7 +29,7 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
    * the send, so that sends racing at the limit cannot all go; a send that fails gives it back.
    */
   async function reserveRecipient(counter: string): Promise<void> {
-    const { count, ttlMs } = await app.store.increment(counter, RECIPIENT_WINDOW_MS);
+    const { count, ttlMs } = await app.store.increment(counter, KEYS.recipient.ttlMs());
     if (count <= perRecipientMax) return;
     await app.store.decrement(counter);
     throw new ApiError(

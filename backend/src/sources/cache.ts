@@ -5,7 +5,8 @@ import { createNearCache } from '../store/near-cache.ts';
 import type { SharedStore } from '../store/store.ts';
 import { ClientLimitError, isFound, SourceError, type Fetched } from './source.ts';
 import type { Reservation, Spending } from './x-budget.ts';
-import { LOOKUP_DEADLINE_MS } from './x-api.ts';
+import { KEYS } from '../store/keys.ts';
+import { LOOKUP_DEADLINE_MS } from './x-limits.ts';
 
 /**
  * Where a served feed came from: a fresh copy in the cache (found or not), a complete walk of the
@@ -46,13 +47,11 @@ export interface CacheOptions {
   coldLimit?: { max: number; windowMs: number };
 }
 
-/** As long as a walk may take, so a holder that died blocks no one past a lookup's deadline. */
-const LOCK_TTL_MS = LOOKUP_DEADLINE_MS;
+const LOCK_TTL_MS = KEYS.lock.ttlMs();
 /** A lookup that waits on another's walk answers by then, whatever became of that walk. */
 const ANSWER_WITHIN_MS = LOOKUP_DEADLINE_MS + 1000;
 const POLL_MS = 100;
-/** Long enough for every waiting instance to read a walk's outcome after the lock goes. */
-const OUTCOME_TTL_MS = 15_000;
+const OUTCOME_TTL_MS = KEYS.outcome.ttlMs();
 /** How long a fresh feed read from a shared store is served from this process's memory. */
 export const NEAR_TTL_MS = 1000;
 const NEAR_MAX_ENTRIES = 1000;
@@ -64,16 +63,6 @@ interface ErrorAnswer {
   headers: Record<string, string>;
 }
 type Outcome = { token: string; served: Served } | { token: string; error: ErrorAnswer };
-
-const keys = {
-  fresh: (name: string) => `feed:${name}`,
-  stale: (name: string) => `stale:${name}`,
-  /** The names with feeds kept, oldest first, so that there are at most maxFeeds. */
-  index: 'feeds',
-  lock: (name: string) => `lock:${name}`,
-  outcome: (name: string) => `done:${name}`,
-  cold: (client: string) => `cold:${client}`,
-};
 
 /**
  * Feeds by username in the shared store: a fresh copy for the TTL, a stale one for a while after,
@@ -94,7 +83,7 @@ export function createFeedCache(options: CacheOptions) {
         });
 
   function readFresh(username: string): Promise<string | undefined> {
-    const read = () => store.get<string>(keys.fresh(username));
+    const read = () => store.get<string>(KEYS.feed.key(username));
     return near ? near.get(username, read) : read();
   }
 
@@ -104,33 +93,36 @@ export function createFeedCache(options: CacheOptions) {
     const ttl = found ? options.ttlMs : options.notFoundTtlMs;
     const json = JSON.stringify(fetched.feed);
     near?.forget(username);
-    if (ttl > 0) await store.set(keys.fresh(username), json, ttl);
+    if (ttl > 0) await store.set(KEYS.feed.key(username), json, ttl);
     if (!found) {
       // The last good answer says there is no Q&A tweet; an older feed must not come back.
-      await store.delete(keys.stale(username));
+      await store.delete(KEYS.stale.key(username));
       return json;
     }
     if (options.staleTtlMs > 0) {
-      await store.set(keys.stale(username), json, ttl + options.staleTtlMs);
+      await store.set(KEYS.stale.key(username), json, ttl + options.staleTtlMs);
     }
     // A shared store left to evict would push out what must stay along with old feeds, so the
     // cache bounds itself; a not-found answer is small and lives for seconds.
     const out = await store.keepNewest(
-      keys.index,
+      KEYS.feeds.key(),
       username,
       options.maxFeeds,
       options.ttlMs + options.staleTtlMs,
     );
     for (const name of out) near?.forget(name);
     await Promise.all(
-      out.flatMap((name) => [store.delete(keys.fresh(name)), store.delete(keys.stale(name))]),
+      out.flatMap((name) => [
+        store.delete(KEYS.feed.key(name)),
+        store.delete(KEYS.stale.key(name)),
+      ]),
     );
     return json;
   }
 
   async function staleOr(username: string, error: unknown): Promise<Served> {
     if (error instanceof SourceError && error.passing) {
-      const json = await store.get<string>(keys.stale(username));
+      const json = await store.get<string>(KEYS.stale.key(username));
       if (json) return { json, outcome: 'stale' };
     }
     throw error;
@@ -147,7 +139,7 @@ export function createFeedCache(options: CacheOptions) {
       const json = await keep(username, fetched);
       return { json, outcome: isFound(fetched.feed) ? 'miss' : 'not_found' };
     }
-    const stale = await store.get<string>(keys.stale(username));
+    const stale = await store.get<string>(KEYS.stale.key(username));
     return stale
       ? { json: stale, outcome: 'stale' }
       : { json: JSON.stringify(fetched.feed), outcome: 'partial' };
@@ -155,7 +147,10 @@ export function createFeedCache(options: CacheOptions) {
 
   async function chargeCold(client: string): Promise<void> {
     if (!options.coldLimit) return;
-    const { count, ttlMs } = await store.increment(keys.cold(client), options.coldLimit.windowMs);
+    const { count, ttlMs } = await store.increment(
+      KEYS.cold.key(client),
+      options.coldLimit.windowMs,
+    );
     if (count <= options.coldLimit.max) return;
     throw new ClientLimitError(ttlMs);
   }
@@ -165,7 +160,7 @@ export function createFeedCache(options: CacheOptions) {
     try {
       return await options.reserve?.(client);
     } catch (error) {
-      if (options.coldLimit) await store.decrement(keys.cold(client));
+      if (options.coldLimit) await store.decrement(KEYS.cold.key(client));
       throw error;
     }
   }
@@ -176,10 +171,10 @@ export function createFeedCache(options: CacheOptions) {
     token: string,
     answerBy: number,
   ): Promise<Served | undefined> {
-    for (let held = true; ; held = (await store.get<string>(keys.lock(username))) === token) {
+    for (let held = true; ; held = (await store.get<string>(KEYS.lock.key(username))) === token) {
       if (clock.now() >= answerBy) return staleOr(username, options.timedOutError());
       // Read after the lock, as the holder writes it before letting go.
-      const outcome = await store.get<Outcome>(keys.outcome(username));
+      const outcome = await store.get<Outcome>(KEYS.outcome.key(username));
       if (outcome?.token === token) {
         if ('served' in outcome) return outcome.served;
         const { statusCode, code, message, headers } = outcome.error;
@@ -195,17 +190,17 @@ export function createFeedCache(options: CacheOptions) {
     token: string,
     reservation?: Reservation,
   ): Promise<Served> {
-    const release = () => store.deleteIfEquals(keys.lock(username), token);
+    const release = () => store.deleteIfEquals(KEYS.lock.key(username), token);
     try {
       const served = await walk(username, reservation);
       // Published before the lock goes, so the instances waiting on it find it.
-      await store.set(keys.outcome(username), { token, served }, OUTCOME_TTL_MS);
+      await store.set(KEYS.outcome.key(username), { token, served }, OUTCOME_TTL_MS);
       return served;
     } catch (error) {
       if (error instanceof ApiError) {
         const { statusCode, code, message, headers } = error;
         const outcome: Outcome = { token, error: { statusCode, code, message, headers } };
-        await store.set(keys.outcome(username), outcome, OUTCOME_TTL_MS);
+        await store.set(KEYS.outcome.key(username), outcome, OUTCOME_TTL_MS);
       }
       throw error;
     } finally {
@@ -220,7 +215,7 @@ export function createFeedCache(options: CacheOptions) {
     const answerBy = clock.now() + ANSWER_WITHIN_MS;
     let charged = false;
     for (;;) {
-      const holder = await store.get<string>(keys.lock(username));
+      const holder = await store.get<string>(KEYS.lock.key(username));
       if (holder) {
         const served = await awaitOutcome(username, holder, answerBy);
         if (served) return served;
@@ -242,7 +237,7 @@ export function createFeedCache(options: CacheOptions) {
         return staleOr(username, error);
       }
       const token = randomUUID();
-      if (await store.setIfAbsent(keys.lock(username), token, LOCK_TTL_MS)) {
+      if (await store.setIfAbsent(KEYS.lock.key(username), token, LOCK_TTL_MS)) {
         return walkUnderLock(username, token, reservation);
       }
       // Another walk began meanwhile: wait for it, holding nothing of the budget.

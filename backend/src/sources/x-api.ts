@@ -7,12 +7,10 @@ import { SourceError, type Fetched, type TweetSource } from './source.ts';
 import type { XAnswer } from '../metrics.ts';
 import type { Spending } from './x-budget.ts';
 import { timedOut, type XGate } from './x-gate.ts';
-import { PAGE_SIZE, pageCap, type Search } from './x-limits.ts';
+import { LOOKUP_DEADLINE_MS, PAGE_SIZE, pageCap, type Search } from './x-limits.ts';
 import { hasHashtag, postText, replyText } from './x-text.ts';
 
 export const MAX_PAGE_BYTES = 4 * 1024 * 1024;
-/** One lookup ends by then, whatever X does; a walk cut short is served as partial. */
-export const LOOKUP_DEADLINE_MS = 15_000;
 const RETRY_PAUSE_MS = 500;
 /** The earliest start_time the full-archive search takes. */
 const ARCHIVE_START = '2006-03-21T00:00:00Z';
