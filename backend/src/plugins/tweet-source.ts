@@ -3,9 +3,10 @@ import { NOT_FOUND_FEED } from '../schemas.ts';
 import { clientKey } from '../client-key.ts';
 import { createFeedCache, type Served } from '../sources/cache.ts';
 import { createDemoSource } from '../sources/demo.ts';
-import { normalizeUsername, type Fetched, type TweetSource } from '../sources/source.ts';
+import { normalizeUsername, type Fetched } from '../sources/source.ts';
 import { createXSource } from '../sources/x-api.ts';
 import { createXBudget, type Spending, type XBudget } from '../sources/x-budget.ts';
+import { createXCost } from '../sources/x-cost.ts';
 import { createXGate, timedOut, type XGate } from '../sources/x-gate.ts';
 import { lookupFailure } from '../metrics.ts';
 import { lookupCost } from '../sources/x-limits.ts';
@@ -47,20 +48,28 @@ export default fp(
       lookupCost: lookupCost(s.X_SEARCH, s.X_MAX_REPLIES),
       log: xLog,
     });
-    const source: TweetSource = s.X_BEARER_TOKEN
-      ? createXSource({
-          baseUrl: s.X_API_BASE_URL,
-          bearerToken: s.X_BEARER_TOKEN,
-          search: s.X_SEARCH,
-          maxReplies: s.X_MAX_REPLIES,
-          timeoutMs: s.X_TIMEOUT_MS,
-          gate,
-          clock,
-          log: xLog,
-          countRequest: (answer) => app.metrics.xRequest(s.X_SEARCH, answer),
-        })
-      : createDemoSource(() => app.publicUrl());
-    const isX = source.kind === 'x';
+    // X costs requests of X's budget and waits out its pause; the demo accounts cost nothing.
+    const { source, cost } = s.X_BEARER_TOKEN
+      ? {
+          source: createXSource({
+            baseUrl: s.X_API_BASE_URL,
+            bearerToken: s.X_BEARER_TOKEN,
+            search: s.X_SEARCH,
+            maxReplies: s.X_MAX_REPLIES,
+            timeoutMs: s.X_TIMEOUT_MS,
+            gate,
+            clock,
+            log: xLog,
+            countRequest: (answer) => app.metrics.xRequest(s.X_SEARCH, answer),
+          }),
+          cost: createXCost({
+            store: app.store,
+            gate,
+            budget,
+            coldLookups: { max: s.RATE_LIMIT_COLD_LOOKUP_MAX, windowMs: KEYS.cold.ttlMs(s) },
+          }),
+        }
+      : { source: createDemoSource(() => app.publicUrl()), cost: undefined };
 
     /** Every feed read from the source, a full walk or a partial one, passes here; cache hits do not. */
     async function fetchFromSource(username: string, spending?: Spending): Promise<Fetched> {
@@ -73,20 +82,12 @@ export default fp(
       store: app.store,
       clock,
       fetch: fetchFromSource,
-      // The demo source costs nothing, so neither X's pause nor the budgets apply to it.
-      paused: async () => (isX ? gate.paused() : undefined),
-      reserve: isX ? (client) => budget.reserve(client) : undefined,
+      cost,
       timedOutError: timedOut,
       ttlMs: s.CACHE_TTL_SECONDS * 1000,
       notFoundTtlMs: s.CACHE_NOT_FOUND_TTL_SECONDS * 1000,
       staleTtlMs: s.CACHE_STALE_TTL_SECONDS * 1000,
       maxFeeds: s.CACHE_MAX_FEEDS,
-      coldLimit: isX
-        ? {
-            max: s.RATE_LIMIT_COLD_LOOKUP_MAX,
-            windowMs: KEYS.cold.ttlMs(s),
-          }
-        : undefined,
     });
 
     app.decorate('xBudget', budget);
