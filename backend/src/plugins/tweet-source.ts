@@ -3,7 +3,7 @@ import { NOT_FOUND_FEED } from '../schemas.ts';
 import { clientKey } from '../client-key.ts';
 import { createFeedCache, type Served } from '../sources/cache.ts';
 import { createDemoSource } from '../sources/demo.ts';
-import { normalizeUsername, type Fetched } from '../sources/source.ts';
+import { isAllowedLink, normalizeUsername, type Fetched } from '../sources/source.ts';
 import { createXSource } from '../sources/x-api.ts';
 import { createXBudget, type Spending, type XBudget } from '../sources/x-budget.ts';
 import { createXCost } from '../sources/x-cost.ts';
@@ -11,6 +11,8 @@ import { createXGate, timedOut, type XGate } from '../sources/x-gate.ts';
 import { lookupFailure } from '../metrics.ts';
 import { lookupCost } from '../sources/x-limits.ts';
 import { KEYS } from '../store/keys.ts';
+import { splitList } from '../settings.ts';
+import { MEDIA_PREFIX } from './media.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +24,8 @@ declare module 'fastify' {
       kind: 'demo' | 'x';
       /** Takes the username as the app sends it, and the client's address. */
       lookup(rawUsername: string, client: string): Promise<Served>;
+      /** Whether a link is one this source serves, so that it may be mailed. */
+      isMailableLink(url: string): boolean;
     };
   }
 }
@@ -48,8 +52,10 @@ export default fp(
       lookupCost: lookupCost(s.X_SEARCH, s.X_MAX_REPLIES),
       log: xLog,
     });
-    // X costs requests of X's budget and waits out its pause; the demo accounts cost nothing.
-    const { source, cost } = s.X_BEARER_TOKEN
+    // X costs requests of X's budget and waits out its pause, and its videos are on
+    // MEDIA_HOSTS; the demo accounts cost nothing, and this service serves their videos.
+    const demoMedia = () => app.publicUrl() + MEDIA_PREFIX;
+    const { source, cost, ownMedia } = s.X_BEARER_TOKEN
       ? {
           source: createXSource({
             baseUrl: s.X_API_BASE_URL,
@@ -68,8 +74,10 @@ export default fp(
             budget,
             coldLookups: { max: s.RATE_LIMIT_COLD_LOOKUP_MAX, windowMs: KEYS.cold.ttlMs(s) },
           }),
+          ownMedia: undefined,
         }
-      : { source: createDemoSource(() => app.publicUrl()), cost: undefined };
+      : { source: createDemoSource(demoMedia), cost: undefined, ownMedia: demoMedia };
+    const mediaHosts = splitList(s.MEDIA_HOSTS);
 
     /** Every feed read from the source, a full walk or a partial one, passes here; cache hits do not. */
     async function fetchFromSource(username: string, spending?: Spending): Promise<Fetched> {
@@ -107,6 +115,7 @@ export default fp(
         app.metrics.lookup(served.outcome);
         return served;
       },
+      isMailableLink: (url: string) => isAllowedLink(url, { mediaHosts, ownMedia: ownMedia?.() }),
     });
   },
   { name: 'tweet-source', dependencies: ['public-url', 'store', 'served', 'metrics'] },

@@ -62,3 +62,23 @@ export function normalizeUsername(raw: string): string | null {
 export function isFound(feed: QuestionFeed): boolean {
   return feed.tweet !== null && feed.questions !== null;
 }
+
+/** Where the links a source serves point, so that only they can be mailed. */
+export interface LinkRules {
+  mediaHosts: string[];
+  /** For the demo accounts: this service's own media, e.g. http://127.0.0.1:3000/media/ */
+  ownMedia?: string;
+}
+
+/** Only links to video hosts (or our own demo media), so the service cannot mail arbitrary links. */
+export function isAllowedLink(link: string, rules: LinkRules): boolean {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  if (url.protocol === 'https:' && rules.mediaHosts.includes(url.hostname)) return true;
+  return rules.ownMedia !== undefined && url.href.startsWith(rules.ownMedia);
+}
