@@ -6,12 +6,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import { PassThrough, pipeline } from 'node:stream';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ApiError } from '../api-error.ts';
-import { errorBody } from './error-handler.ts';
+import { ApiError, apiError, waitError } from '../errors.ts';
 import { isAcceptedAddress, mailboxKey } from '../mail/address.ts';
 import { composeLinksMail, type ComposedMail } from '../mail/compose.ts';
 import type { EmailLinkEntry } from '../schemas.ts';
-import { retryAfter, sayWait } from '../say-wait.ts';
 import { KEYS } from '../store/keys.ts';
 
 declare module 'fastify' {
@@ -51,37 +49,14 @@ interface SendFault {
 export function sendFailure(error: SendFault, handedOver: boolean, stopped = false): ApiError {
   const permanent = (error.responseCode ?? 0) >= 500 && (error.responseCode ?? 0) < 600;
   if (permanent && (error.command === 'RCPT TO' || error.command === 'DATA' || handedOver)) {
-    return new ApiError(
-      422,
-      'address_refused',
-      'The mail server refused this address. Please check it or use another one.',
-    );
+    return apiError('address_refused');
   }
   // Cut before the message was whole, it cannot go out: trying again mails it once.
-  if (stopped && !handedOver) {
-    const { error: code, message } = errorBody(503);
-    return new ApiError(503, code, message);
-  }
+  if (stopped && !handedOver) return apiError('unavailable');
   const timedOut = error.code === 'EABORT' || error.code === 'ETIMEDOUT';
-  if (timedOut && handedOver) {
-    return new ApiError(
-      504,
-      'mail_unconfirmed',
-      'The mail server did not confirm the e-mail in time; it may have gone out. Please check your inbox before you send again.',
-    );
-  }
-  if (timedOut) {
-    return new ApiError(
-      504,
-      'mail_timeout',
-      'The mail server took too long to answer. Please try again later.',
-    );
-  }
-  return new ApiError(
-    502,
-    'mail_failed',
-    'We could not send the e-mail right now. Please try again later.',
-  );
+  if (timedOut && handedOver) return apiError('mail_unconfirmed');
+  if (timedOut) return apiError('mail_timeout');
+  return apiError('mail_failed');
 }
 
 /** SMTP when SMTP_URL is set; otherwise each mail becomes an .eml file in the outbox folder. */
@@ -162,12 +137,7 @@ export default fp(
       const { count, ttlMs } = await app.store.increment(counter, KEYS.recipient.ttlMs());
       if (count <= s.MAIL_PER_RECIPIENT_MAX) return;
       await app.store.decrement(counter);
-      throw new ApiError(
-        429,
-        'recipient_limit',
-        `This address has received as many e-mails as we send in a day. Please try again ${sayWait(ttlMs)}.`,
-        retryAfter(ttlMs),
-      );
+      throw waitError('recipient_limit', ttlMs);
     }
 
     app.decorate('mailer', {

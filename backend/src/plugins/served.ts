@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
-import { ApiError } from '../api-error.ts';
+import { apiError } from '../errors.ts';
 import type { EmailLinkEntry, QuestionFeed } from '../schemas.ts';
 import { KEYS } from '../store/keys.ts';
 
@@ -53,11 +53,7 @@ export default fp(
         const keys = new Set(entries.map((e) => servedKey(e.url, e.screen_name, e.text)));
         const found = await Promise.all([...keys].map(served));
         if (found.includes(false)) {
-          throw new ApiError(
-            400,
-            'not_served',
-            'Some of these videos are not known here any more. Please load the videos again.',
-          );
+          throw apiError('not_served');
         }
       },
     });

@@ -1,8 +1,8 @@
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiError } from '../api-error.ts';
+import { apiError, errorAnswers } from '../errors.ts';
 import { distinctEntries } from '../mail/compose.ts';
-import { EmailLinksRequest, EmailSent, errorAnswers } from '../schemas.ts';
+import { EmailLinksRequest, EmailSent } from '../schemas.ts';
 import { mailFailure } from '../metrics.ts';
 
 const email: FastifyPluginAsyncTypebox = async (app) => {
@@ -14,10 +14,10 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
     const { email: to } = body;
     const entries = distinctEntries(body.data);
     if (!app.mailer.acceptsAddress(to)) {
-      throw new ApiError(400, 'invalid_email', 'Please enter a valid e-mail address.');
+      throw apiError('invalid_email');
     }
     if (!entries.every((entry) => app.tweets.isMailableLink(entry.url))) {
-      throw new ApiError(400, 'link_not_allowed', 'Only links to the Q&A videos can be sent.');
+      throw apiError('link_not_allowed');
     }
     await app.served.check(entries);
     if (!(await app.mailer.sendLinks(to, entries, reply))) return undefined;
@@ -39,7 +39,26 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'E-mails the given video links, in the given order, to one address',
         body: EmailLinksRequest,
-        response: { 200: EmailSent, ...errorAnswers(400, 413, 415, 422, 429, 502, 504) },
+        response: {
+          200: EmailSent,
+          ...errorAnswers(
+            'bad_request',
+            'invalid_request',
+            'invalid_json',
+            'invalid_email',
+            'link_not_allowed',
+            'not_served',
+            'payload_too_large',
+            'unsupported_media_type',
+            'address_refused',
+            'rate_limited',
+            'recipient_limit',
+            'mail_failed',
+            'unavailable',
+            'mail_timeout',
+            'mail_unconfirmed',
+          ),
+        },
       },
     },
     async (request, reply) => {

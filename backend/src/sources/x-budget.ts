@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
-import { retryAfter, sayWait } from '../say-wait.ts';
+import { waitError } from '../errors.ts';
 import { KEYS } from '../store/keys.ts';
 import type { SharedStore } from '../store/store.ts';
-import { ClientLimitError, SourceError } from './source.ts';
+import { ClientLimitError, sourceError, type SourceError } from './source.ts';
 import { WINDOW_MS } from './x-limits.ts';
 
 /** What one lookup may ask of X. */
@@ -31,16 +31,6 @@ export interface XBudget {
 /** The requests one client's cold lookups may take in a window (0.1 of 360: 36, not 35.99...). */
 export function clientShareOf(perWindow: number, share: number): number {
   return Math.floor(Math.round(perWindow * share * 1e6) / 1e6);
-}
-
-function budgetSpent(ms: number): SourceError {
-  return new SourceError(
-    503,
-    'x_budget',
-    `This service has made all the Twitter lookups it allows itself for now, so no new videos can be fetched. Please try again ${sayWait(ms)}.`,
-    true,
-    retryAfter(ms),
-  );
 }
 
 /**
@@ -72,7 +62,7 @@ export function createXBudget(options: {
         'X budget spent for this window: cold lookups are refused until it ends',
       );
     }
-    return budgetSpent(leftMs);
+    return sourceError(waitError('x_budget', leftMs));
   }
 
   function window() {

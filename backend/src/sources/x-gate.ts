@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
-import { retryAfter, sayWait } from '../say-wait.ts';
+import { apiError, waitError } from '../errors.ts';
 import { KEYS } from '../store/keys.ts';
 import type { SharedStore } from '../store/store.ts';
-import { SourceError } from './source.ts';
+import { sourceError, type SourceError } from './source.ts';
 import { PACE_MS, WINDOW_MS } from './x-limits.ts';
 
 const PAUSE_KEY = KEYS.xPause.key();
@@ -24,34 +24,9 @@ const BURST_MEMORY_MS = KEYS.xBurst.ttlMs();
 /** Why nothing goes to X: its window is used up, the monthly usage cap, or a burst's back-off. */
 export type PauseCause = 'window' | 'capped' | 'burst';
 
-export function rateLimited(ms: number): SourceError {
-  return new SourceError(
-    503,
-    'x_rate_limited',
-    `Twitter is busy, please try again ${sayWait(ms)}.`,
-    true,
-    retryAfter(ms),
-  );
-}
-
-function usageCapped(ms: number): SourceError {
-  return new SourceError(
-    503,
-    'x_usage_capped',
-    `This service's monthly Twitter quota is used up, so no new videos can be fetched for now. Please try again ${sayWait(ms)}.`,
-    true,
-    retryAfter(ms),
-  );
-}
-
-export function timedOut(): SourceError {
-  return new SourceError(
-    503,
-    'x_timeout',
-    'Twitter took too long to answer. Please try again later.',
-    true,
-  );
-}
+export const rateLimited = (ms: number) => sourceError(waitError('x_rate_limited', ms));
+const usageCapped = (ms: number) => sourceError(waitError('x_usage_capped', ms));
+export const timedOut = () => sourceError(apiError('x_timeout'));
 
 /** What a 429's body says: X's problem type, title and, for a usage cap, its period. */
 export interface XProblem {

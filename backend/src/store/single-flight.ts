@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { ApiError } from '../api-error.ts';
+import { ApiError, type ErrorCode } from '../errors.ts';
 import type { Clock } from '../clock.ts';
 import { KEYS } from './keys.ts';
 import type { SharedStore } from './store.ts';
@@ -13,7 +13,7 @@ export type Start<T> = { answer: T } | { walk(): Promise<T>; release(): Promise<
 
 interface ErrorAnswer {
   statusCode: number;
-  code: string;
+  code: ErrorCode;
   message: string;
   headers: Record<string, string>;
 }
