@@ -10,7 +10,7 @@ import { createXCost } from '../sources/x-cost.ts';
 import { createXGate, timedOut, type XGate } from '../sources/x-gate.ts';
 import { lookupFailure } from '../metrics.ts';
 import { lookupCost } from '../sources/x-limits.ts';
-import { KEYS } from '../store/keys.ts';
+import { feedTtls, KEYS } from '../store/keys.ts';
 import { splitList } from '../settings.ts';
 import { MEDIA_PREFIX } from './media.ts';
 
@@ -92,9 +92,7 @@ export default fp(
       fetch: fetchFromSource,
       cost,
       timedOutError: timedOut,
-      ttlMs: s.CACHE_TTL_SECONDS * 1000,
-      notFoundTtlMs: s.CACHE_NOT_FOUND_TTL_SECONDS * 1000,
-      staleTtlMs: s.CACHE_STALE_TTL_SECONDS * 1000,
+      ...feedTtls(s),
       maxFeeds: s.CACHE_MAX_FEEDS,
     });
 

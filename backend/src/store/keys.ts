@@ -32,8 +32,21 @@ function family<P extends string, T extends (s: Settings) => number>(
 
 const DAY_MS = 86_400_000;
 const seconds = (value: number) => value * 1000;
+
+const freshMs = (s: Settings) => seconds(s.CACHE_TTL_SECONDS);
+const notFoundMs = (s: Settings) => seconds(s.CACHE_NOT_FOUND_TTL_SECONDS);
 /** How long the last good feed is served from, counted from when it was fetched. */
-const staleMs = (s: Settings) => seconds(s.CACHE_TTL_SECONDS + s.CACHE_STALE_TTL_SECONDS);
+const staleMs = (s: Settings) => freshMs(s) + seconds(s.CACHE_STALE_TTL_SECONDS);
+
+/** The feed cache's expiries: a found feed's, a not-found answer's, and the last good feed's after. */
+export function feedTtls(s: Settings) {
+  return {
+    ttlMs: freshMs(s),
+    notFoundTtlMs: notFoundMs(s),
+    staleTtlMs: seconds(s.CACHE_STALE_TTL_SECONDS),
+  };
+}
+
 const windowMs = (text: string) => parseDuration(text)!;
 
 /**
@@ -43,9 +56,7 @@ const windowMs = (text: string) => parseDuration(text)!;
  */
 export const KEYS = {
   /** A feed as served, found or not (not found for CACHE_NOT_FOUND_TTL_SECONDS). */
-  feed: family('feed:<name>', (s) =>
-    seconds(Math.max(s.CACHE_TTL_SECONDS, s.CACHE_NOT_FOUND_TTL_SECONDS)),
-  ),
+  feed: family('feed:<name>', (s) => Math.max(freshMs(s), notFoundMs(s))),
   /** The last good feed, served while X fails or is paused. */
   stale: family('stale:<name>', staleMs),
   /** The names whose feeds are kept, oldest first, so that there are at most CACHE_MAX_FEEDS. */
