@@ -1,16 +1,13 @@
 // Prints request rates of the cached demo feed against a bare Fastify route that returns the
-// same feed (so the ratio is our plugins' and cache's cost), and how many upstream requests
-// X lookups cost. Figures only; nothing here passes or fails.
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
+// same feed (so the ratio is our plugins' and cache's cost), and of the feed on Redis against
+// memory only, each server in a process of its own under a load that its CPU limits; then how
+// many upstream requests X lookups cost.
 import { qaCorpus, startFakeX } from 'testkit/fake-x';
 import { startRedis } from 'testkit/redis';
 import { buildApp } from '../backend/src/app.ts';
-import { listeningUrl } from '../backend/src/plugins/public-url.ts';
 import { readSettings } from '../backend/src/settings.ts';
+import { LOAD, measureFeeds, printGoals } from './server-load.ts';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 // X's budget too, as the figures below count what lookups cost X.
 const unlimited = {
   RATE_LIMIT_LOOKUP_MAX: 1_000_000_000,
@@ -19,34 +16,13 @@ const unlimited = {
   LOG_LEVEL: 'warn',
 };
 
-async function rate(url: string): Promise<number> {
-  // Load comes from worker threads so it competes less with the servers.
-  const result = await autocannon({ url, connections, duration: seconds, workers: 2 });
-  return result.requests.average;
-}
-
-const app = await buildApp(readSettings(unlimited));
-await app.listen({ port: 0, host: '127.0.0.1' });
-const feedUrl = `${listeningUrl(app.server)}/test/get_video_questions_from_twitter?username=demo`;
-const feed: unknown = await (await fetch(feedUrl)).json();
-
-const bare = Fastify();
-bare.get('/', async () => feed);
-await bare.listen({ port: 0, host: '127.0.0.1' });
-
-const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
-console.log(`autocannon: ${connections} connections, ${rounds} alternating rounds of ${seconds} s`);
-// Alternating rounds even out the drift of a shared machine.
-let bareTotal = 0;
-let feedTotal = 0;
-for (let round = 0; round < rounds; round++) {
-  bareTotal += await rate(listeningUrl(bare.server)!);
-  feedTotal += await rate(feedUrl);
-}
-console.log(`bare route, same feed:    ${(bareTotal / rounds).toFixed(0)} req/s`);
-console.log(`cached demo feed (demo):  ${(feedTotal / rounds).toFixed(0)} req/s`);
-console.log(`ratio feed / bare:        ${(feedTotal / bareTotal).toFixed(2)}`);
-await Promise.all([app.close(), bare.close()]);
+const feeds = await measureFeeds();
+console.log(
+  `autocannon: ${LOAD.connections} connections, ${LOAD.rounds} alternating rounds of ${LOAD.seconds} s`,
+);
+console.log(`bare route, same feed:    ${feeds.bare.rate.toFixed(0)} req/s`);
+console.log(`cached demo feed (demo):  ${feeds.memory.rate.toFixed(0)} req/s`);
+console.log(`ratio feed / bare:        ${feeds.feedOverBare.toFixed(2)}`);
 
 const WALKS = [1, 3, 5, 10];
 const hosts = Object.fromEntries(WALKS.map((pages) => [`walk${pages}`, pages * 100]));
@@ -162,28 +138,6 @@ async function onOneRedis(redis: Awaited<ReturnType<typeof startRedis>>): Promis
   );
   await Promise.all(xPair.map((instance) => instance.close()));
   await x.close();
-
-  // The cached demo feed with its state in Redis against the same in memory, alternating rounds.
-  const memoryApp = await buildApp(readSettings(unlimited));
-  const [redisApp] = await onRedis(1);
-  const feedUrls: string[] = [];
-  for (const instance of [memoryApp, redisApp]) {
-    await instance.listen({ port: 0, host: '127.0.0.1' });
-    feedUrls.push(
-      `${listeningUrl(instance.server)}/test/get_video_questions_from_twitter?username=demo`,
-    );
-    await fetch(feedUrls.at(-1)!);
-  }
-  let memoryTotal = 0;
-  let redisTotal = 0;
-  for (let round = 0; round < rounds; round++) {
-    memoryTotal += await rate(feedUrls[0]);
-    redisTotal += await rate(feedUrls[1]);
-  }
-  console.log(`cached demo feed, memory only: ${(memoryTotal / rounds).toFixed(0)} req/s`);
-  console.log(`cached demo feed, on Redis:    ${(redisTotal / rounds).toFixed(0)} req/s`);
-  console.log(`ratio Redis / memory:          ${(redisTotal / memoryTotal).toFixed(2)}`);
-  await Promise.all([memoryApp.close(), redisApp.close()]);
 }
 const redis = await startRedis();
 try {
@@ -191,3 +145,8 @@ try {
 } finally {
   await redis.close();
 }
+
+console.log(`cached demo feed, memory only: ${feeds.memory.rate.toFixed(0)} req/s`);
+console.log(`cached demo feed, on Redis:    ${feeds.redis.rate.toFixed(0)} req/s`);
+console.log(`ratio Redis / memory:          ${feeds.redisOverMemory.toFixed(2)}`);
+printGoals(feeds);

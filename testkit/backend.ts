@@ -18,26 +18,33 @@ export interface RunningBackend {
 export interface BackendOptions {
   /** The most files (sockets included) it may hold open, as `ulimit -n` sets it. */
   fileLimit?: number;
+  /** Options for node itself, such as `--cpu-prof`. */
+  nodeOptions?: string[];
+}
+
+export interface NodeServer extends BackendOptions {
+  /** The script and its arguments, run with tsx. */
+  args: string[];
+  cwd: string;
+  env: Record<string, string | undefined>;
+  /** The line it prints once it listens; its first group is the address. */
+  ready: RegExp;
 }
 
 /**
- * Starts the backend in demo mode as a child process on a port of the system's choosing and
- * waits for its one start line. Node runs it directly (no npm in between), so that stopping
- * the child's own PID stops the server.
+ * Starts a Node server as a child process and waits for the line that says where it listens.
+ * Node runs it directly (no npm in between), so that stopping the child's own PID stops it.
  */
-export async function startBackend(
-  settings: Record<string, string>,
-  options: BackendOptions = {},
-): Promise<RunningBackend> {
-  const node = [process.execPath, '--import', 'tsx', 'src/server.ts'];
+export async function startNodeServer(server: NodeServer): Promise<RunningBackend> {
+  const node = [process.execPath, ...(server.nodeOptions ?? []), '--import', 'tsx', ...server.args];
   // exec keeps the PID, so the limit's shell is not left in between.
   const [command, ...args] =
-    options.fileLimit === undefined
+    server.fileLimit === undefined
       ? node
-      : ['sh', '-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...node];
+      : ['sh', '-c', `ulimit -n ${server.fileLimit} && exec "$@"`, 'sh', ...node];
   const child = spawn(command, args, {
-    cwd: backendDir,
-    env: { ...process.env, X_BEARER_TOKEN: '', LOG_LEVEL: 'warn', ...settings, PORT: '0' },
+    cwd: server.cwd,
+    env: server.env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -45,12 +52,12 @@ export async function startBackend(
   const url = await new Promise<string>((resolve, reject) => {
     const collect = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = output.match(/Zarvi backend listening on (http:\/\/\S+)/);
+      const match = output.match(server.ready);
       if (match) resolve(match[1]);
     };
     child.stdout.on('data', collect);
     child.stderr.on('data', collect);
-    child.once('exit', (code) => reject(new Error(`The backend stopped (${code}):\n${output}`)));
+    child.once('exit', (code) => reject(new Error(`The server stopped (${code}):\n${output}`)));
   });
   return {
     url,
@@ -64,4 +71,18 @@ export async function startBackend(
       await exited;
     },
   };
+}
+
+/** Starts the backend in demo mode as a child process on a port of the system's choosing. */
+export function startBackend(
+  settings: Record<string, string>,
+  options: BackendOptions = {},
+): Promise<RunningBackend> {
+  return startNodeServer({
+    ...options,
+    args: ['src/server.ts'],
+    cwd: backendDir,
+    env: { ...process.env, X_BEARER_TOKEN: '', LOG_LEVEL: 'warn', ...settings, PORT: '0' },
+    ready: /Zarvi backend listening on (http:\/\/\S+)/,
+  });
 }

@@ -1,4 +1,4 @@
-import Fastify from 'fastify';
+import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { trustedProxies, type Settings } from './settings.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -58,6 +58,28 @@ export const REDACT_PATHS = [
 
 const DEADLINE_CHECK_MS = 1000;
 
+// Fastify makes a logger for each request, and pino would pass its binding (the request id)
+// through the redaction there and then: a few % of a cached lookup. It is added as a line is
+// written instead, which most requests never do.
+const REQUEST_BINDINGS = Symbol('request bindings');
+type RequestLogger = { [REQUEST_BINDINGS]?: Record<string, unknown> };
+
+const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
+  logger,
+  bindings,
+  options,
+) => {
+  if (Object.keys(options).length > 0) return logger.child(bindings, options);
+  const child = logger.child({});
+  (child as RequestLogger)[REQUEST_BINDINGS] = bindings;
+  return child;
+};
+
+// A copy: pino merges each line's own fields into what this returns.
+const withRequestBindings = (_fields: object, _level: number, logger: unknown) => ({
+  ...(logger as RequestLogger)[REQUEST_BINDINGS],
+});
+
 /** The whole service for checked settings (see readSettings); what server.ts and the tests start. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}) {
   const app = Fastify({
@@ -65,7 +87,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
       level: settings.LOG_LEVEL,
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
       stream: logDestination(settings.LOG_FORMAT, options.logStream ?? process.stderr),
+      mixin: withRequestBindings,
     },
+    childLoggerFactory: requestLogger,
     logController: logController(settings.LOG_FORMAT),
     trustProxy: trustedProxies(settings.TRUST_PROXY),
     // Node looks for requests past their deadline only every connectionsCheckingInterval, and

@@ -7,6 +7,8 @@ import type { SettingsInput } from '../src/settings.ts';
 import { servedEntries, startApp, type TestApp } from './helpers.ts';
 import { qaCorpus, startFakeX } from 'testkit/fake-x';
 import { startRedis, type RedisServer } from 'testkit/redis';
+import { Redis } from 'ioredis';
+import { NEAR_FLUSH_MS, NEAR_SHARE } from '../src/store/rate-limit-store.ts';
 
 const FEED = '/test/get_video_questions_from_twitter';
 const SEND = '/test/send_email_with_links';
@@ -157,6 +159,43 @@ describe('two instances on one Redis share the limits of each client', () => {
       assert.equal(refused.json().error, 'rate_limited');
     });
   }
+});
+
+describe('two instances on one Redis: a busy client counted near each instance', () => {
+  const KEY = 'zarvi:rate-limit:GET,HEAD/test/get_video_questions_from_twitter-127.0.0.1';
+  const max = 1000;
+  const near = max * NEAR_SHARE;
+
+  test('past the limit by at most its near share per instance; all of it in Redis soon after', async (t) => {
+    const { a, b, redis } = await twoInstances(t, { RATE_LIMIT_LOOKUP_MAX: max });
+    const raw = new Redis(redis.url);
+    t.after(() => raw.disconnect());
+    const total = 1300;
+    let admitted = 0;
+    // Runs on each in turn, shorter than the near share, so each counts ahead of the other.
+    for (let i = 0; i < total; i++) {
+      const instance = Math.floor(i / 7) % 2 ? b : a;
+      if ((await lookup(instance, 'alice')).statusCode === 200) admitted++;
+    }
+    assert.ok(admitted >= max && admitted <= max + 2 * near, `${admitted} admitted`);
+    await sleep(NEAR_FLUSH_MS + 200);
+    assert.equal(Number(await raw.get(KEY)), total);
+    assert.ok((await raw.pttl(KEY)) > 0);
+    // Sent in batches, not one increment a request.
+    const batches = Number(/cmdstat_incrby:calls=(\d+)/.exec(await raw.info('commandstats'))![1]);
+    assert.ok(batches <= total / 5, `${batches} increments`);
+  });
+
+  test("a new window starts from Redis, not from the last window's near count", async (t) => {
+    const { a } = await twoInstances(t, {
+      RATE_LIMIT_LOOKUP_MAX: max,
+      RATE_LIMIT_LOOKUP_WINDOW: '1 second',
+    });
+    for (let i = 0; i < 20; i++) await lookup(a, 'alice');
+    await sleep(1100);
+    const next = await lookup(a, 'alice');
+    assert.equal(next.headers['x-ratelimit-remaining'], String(max - 1));
+  });
 });
 
 describe('two demo instances on one Redis: sends', () => {

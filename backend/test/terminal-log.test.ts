@@ -42,19 +42,39 @@ test('LOG_FORMAT=pretty: one short line a request, the mail named by its file, n
   }
 });
 
-test('the default stays one JSON record a line, the address out of them', async () => {
+/** The records of a session in the default format: JSON, one record a line. */
+async function jsonSession() {
   const t = await startApp();
   try {
     await session(t);
-    const records = t
-      .logs()
+    const logs = t.logs();
+    const records = logs
       .trimEnd()
       .split('\n')
       .map((line) => JSON.parse(line));
-    assert.ok(records.some((r) => r.msg === 'request completed' && r.res.statusCode === 200));
-    assert.ok(records.some((r) => String(r.msg).startsWith('mail written to the outbox: ')));
-    assert.ok(!t.logs().includes(ADDRESS));
+    return { logs, records };
   } finally {
     await t.close();
   }
+}
+
+test('the default stays one JSON record a line, the address out of them', async () => {
+  const { logs, records } = await jsonSession();
+  assert.ok(records.some((r) => r.msg === 'request completed' && r.res.statusCode === 200));
+  assert.ok(records.some((r) => String(r.msg).startsWith('mail written to the outbox: ')));
+  assert.ok(!logs.includes(ADDRESS));
+});
+
+test("a request's records carry its own id, and only their own fields", async () => {
+  const { records } = await jsonSession();
+  const ids = (msg: string) => records.filter((r) => r.msg === msg).map((r) => r.reqId);
+  const incoming = ids('incoming request');
+  assert.equal(incoming.length, 4);
+  assert.equal(new Set(incoming).size, 4, 'one id a request');
+  assert.deepEqual(ids('request completed'), incoming);
+  const completed = records.filter((r) => r.msg === 'request completed');
+  assert.ok(
+    completed.every((r) => r.req === undefined),
+    'nothing of the line before it',
+  );
 });

@@ -63,8 +63,9 @@ export function createFeedCache(options: CacheOptions) {
         });
 
   function readFresh(username: string): Promise<string | undefined> {
-    const read = () => store.get<string>(KEYS.feed.key(username));
-    return near ? near.get(username, read) : read();
+    if (!near) return store.get<string>(KEYS.feed.key(username));
+    // An inline callback: tsx names a named closure each time it is made, on every lookup.
+    return near.get(username, () => store.get<string>(KEYS.feed.key(username)));
   }
 
   /** Stores a complete walk's feed; answers it as JSON. */
