@@ -1,5 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
-import { ApiError } from './api-error.ts';
+import { ApiError, type ErrorCode } from './errors.ts';
 import type { ServedOutcome } from './sources/cache.ts';
 import type { Search } from './sources/x-limits.ts';
 
@@ -22,7 +22,12 @@ const MAIL_OUTCOMES: readonly MailOutcome[] = ['sent', 'refused', 'failed'];
 export type XAnswer = number | 'timeout' | 'error';
 
 /** A limit said no, ours or X's: nothing is broken, the lookup waits its turn. */
-const REFUSED_LOOKUPS = new Set(['rate_limited', 'x_budget', 'x_rate_limited', 'x_usage_capped']);
+const REFUSED_LOOKUPS: ReadonlySet<ErrorCode> = new Set([
+  'rate_limited',
+  'x_budget',
+  'x_rate_limited',
+  'x_usage_capped',
+]);
 
 /** A lookup that answered an error: refused by a limit, or failed (X, the network, or ours). */
 export function lookupFailure(error: unknown): 'refused' | 'failed' {

@@ -7,15 +7,6 @@ export const MAX_SCREEN_NAME_LENGTH = 50;
 export const MAX_TEXT_LENGTH = 25_000;
 export const MAX_EMAIL_LENGTH = 254;
 
-export const ErrorBody = Type.Object(
-  { error: Type.String(), message: Type.String() },
-  {
-    $id: 'ErrorBody',
-    description: 'Every failure: a stable code and a message fit to show a user',
-  },
-);
-export type ErrorBody = Static<typeof ErrorBody>;
-
 export const TweetUser = Type.Object({
   screen_name: Type.String({ description: 'Screen name without the at sign' }),
 });
@@ -91,11 +82,3 @@ export const Health = Type.Object({
       'off: no REDIS_URL, all state in this process; down: in memory until Redis is back',
   }),
 });
-
-/** Error answers shared by the routes, so they appear in the OpenAPI document too. */
-export function errorAnswers<const C extends readonly number[]>(...codes: C) {
-  return Object.fromEntries(codes.map((code) => [code, ErrorBody])) as Record<
-    C[number],
-    typeof ErrorBody
-  >;
-}

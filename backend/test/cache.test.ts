@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createFeedCache, NEAR_TTL_MS, type ServedOutcome } from '../src/sources/cache.ts';
 import { NOT_FOUND_FEED, type QuestionFeed } from '../src/schemas.ts';
 import { SourceError, type Fetched } from '../src/sources/source.ts';
+import { createXCost } from '../src/sources/x-cost.ts';
 import { createMemoryStore } from '../src/store/memory-store.ts';
 import type { SharedStore } from '../src/store/store.ts';
 import { fakeClock } from './helpers.ts';
@@ -42,18 +43,26 @@ function cached(
   const store = options.store ?? createMemoryStore({ maxEntries: 1000, now: clock.now });
   const source = countingSource();
   let paused = 0;
+  const cost = createXCost({
+    store,
+    gate: {
+      paused: async () =>
+        paused > 0 ? new SourceError(503, 'x_rate_limited', `${paused}`, true) : undefined,
+    },
+    // X's budget never binds here.
+    budget: { reserve: async () => ({ spend: async () => {}, release: async () => {} }) },
+    coldLookups: { max: options.coldMax ?? 100, windowMs: 900_000 },
+  });
   const cache = createFeedCache({
     store,
     clock,
     fetch: source.fetch,
-    paused: async () =>
-      paused > 0 ? new SourceError(503, 'x_rate_limited', `${paused}`, true) : undefined,
+    cost,
     timedOutError: () => new SourceError(503, 'x_timeout', 'too slow', true),
     ttlMs: 60_000,
     notFoundTtlMs: 10_000,
     staleTtlMs: 3_600_000,
     maxFeeds: options.maxFeeds ?? 100,
-    coldLimit: { max: options.coldMax ?? 100, windowMs: 900_000 },
   });
   const lookup = (name: string, client = 'c1') => cache.lookup(name, client);
   return { lookup, ...source, clock, store, pause: (ms: number) => (paused = ms) };
@@ -248,7 +257,6 @@ describe('feed cache', () => {
             store,
             clock,
             fetch,
-            paused: async () => undefined,
             timedOutError: () => new SourceError(503, 'x_timeout', 'too slow', true),
             ttlMs: 60_000,
             notFoundTtlMs: 10_000,

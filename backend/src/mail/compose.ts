@@ -57,22 +57,3 @@ export function composeLinksMail(entries: EmailLinkEntry[]): ComposedMail {
 
   return { subject: MAIL_SUBJECT, text, html };
 }
-
-export interface LinkRules {
-  mediaHosts: string[];
-  /** In demo mode: this service's own media prefix, e.g. http://127.0.0.1:3000/media/ */
-  ownMedia?: string;
-}
-
-/** Only links to video hosts (or our own demo media), so the service cannot mail arbitrary links. */
-export function isAllowedLink(link: string, rules: LinkRules): boolean {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (url.protocol === 'https:' && rules.mediaHosts.includes(url.hostname)) return true;
-  return rules.ownMedia !== undefined && url.href.startsWith(rules.ownMedia);
-}

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply } from 'fastify';
-import { errorBody } from './error-handler.ts';
+import { errorBody } from '../errors.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,7 +26,7 @@ export default fp(
 
     app.addHook('onRequest', (_request, reply, done) => {
       if (closing) {
-        reply.code(503).header('connection', 'close').send(errorBody(503));
+        reply.code(503).header('connection', 'close').send(errorBody('unavailable'));
         return;
       }
       inFlight.add(reply);
@@ -52,7 +52,8 @@ export default fp(
     app.decorate('cutInFlight', () => {
       grace.abort();
       for (const reply of inFlight) {
-        if (!reply.sent && !selfAnswering.has(reply)) reply.code(503).send(errorBody(503));
+        if (!reply.sent && !selfAnswering.has(reply))
+          reply.code(503).send(errorBody('unavailable'));
       }
     });
   },

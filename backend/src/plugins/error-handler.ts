@@ -7,30 +7,25 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
-import { ApiError } from '../api-error.ts';
+import { ApiError, apiError, ERRORS, errorBody, type FixedCode } from '../errors.ts';
 
-const GENERIC_MESSAGES: Record<number, [string, string]> = {
-  400: ['bad_request', 'The request is not valid.'],
-  403: ['forbidden', 'This address may not be opened.'],
-  404: ['not_found', 'There is nothing at this address.'],
-  405: ['method_not_allowed', 'This method is not allowed here.'],
-  408: ['request_timeout', 'The request took too long to arrive. Please try again.'],
-  // Only the send takes a body.
-  413: [
-    'payload_too_large',
-    'That is more than one e-mail can carry. Please send fewer videos at once.',
-  ],
-  415: ['unsupported_media_type', 'The request body must be JSON.'],
-  416: ['range_not_satisfiable', 'The requested part of the file does not exist.'],
-  431: ['headers_too_large', 'The request headers are too large.'],
-  503: ['unavailable', 'The service is restarting. Please try again in a moment.'],
-};
-
-/** The answer for a status when nothing more particular is known. */
-export function errorBody(status: number): { error: string; message: string } {
-  const [error, message] = GENERIC_MESSAGES[status] ?? GENERIC_MESSAGES[400];
-  return { error, message };
-}
+// What Fastify's own faults answer, by their status, when nothing more particular is known.
+const BY_STATUS = new Map<number, FixedCode>(
+  (
+    [
+      'bad_request',
+      'forbidden',
+      'not_found',
+      'method_not_allowed',
+      'request_timeout',
+      'payload_too_large',
+      'unsupported_media_type',
+      'range_not_satisfiable',
+      'headers_too_large',
+      'unavailable',
+    ] as const
+  ).map((code) => [ERRORS[code].status, code]),
+);
 
 const FILE_HEADERS = [
   'content-length',
@@ -43,17 +38,6 @@ const FILE_HEADERS = [
 
 // The process is out of file handles (sockets count too): a moment's wait may free some.
 const OUT_OF_FILES = new Set(['EMFILE', 'ENFILE']);
-const BUSY: [number, string, string] = [
-  503,
-  'busy',
-  'The service is busy. Please try again in a moment.',
-];
-
-const INTERNAL: [number, string, string] = [
-  500,
-  'internal',
-  'Something went wrong on our side. Please try again later.',
-];
 
 const FIELD_NAMES: Record<string, string> = {
   email: 'the e-mail address',
@@ -96,25 +80,22 @@ export function validationMessage(fault: FastifySchemaValidationError): string {
   }
 }
 
-function clientMessage(error: FastifyError): [number, string, string] {
-  if (error instanceof ApiError) return [error.statusCode, error.code, error.message];
+/** What the caller is told; another 4xx of Fastify's keeps its status, told as bad_request. */
+function clientError(error: FastifyError): ApiError {
+  if (error instanceof ApiError) return error;
   if (error.validation?.length) {
-    return [
-      400,
-      'invalid_request',
-      `The request is not valid: ${validationMessage(error.validation[0])}.`,
-    ];
+    return apiError('invalid_request', validationMessage(error.validation[0]));
   }
-  if (OUT_OF_FILES.has(error.code)) return BUSY;
+  if (OUT_OF_FILES.has(error.code)) return apiError('busy');
   const status = error.statusCode ?? 500;
   if (status === 400 && error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
-    return [400, 'invalid_json', 'The request body is not valid JSON.'];
+    return apiError('invalid_json');
   }
   if ((status >= 400 && status < 500) || status === 503) {
-    const { error: code, message } = errorBody(status);
-    return [status, code, message];
+    const { error: code, message } = errorBody(BY_STATUS.get(status) ?? 'bad_request');
+    return new ApiError(status, code, message);
   }
-  return INTERNAL;
+  return apiError('internal');
 }
 
 /** Faults Fastify finds before routing, such as an undecodable path. */
@@ -123,11 +104,8 @@ export function answerFrameworkError(
   _request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  if (error.code === 'FST_ERR_BAD_URL') {
-    return reply.code(400).send({ error: 'bad_url', message: 'This address is not valid.' });
-  }
-  const [status, code, message] = INTERNAL;
-  return reply.code(status).send({ error: code, message });
+  const code = error.code === 'FST_ERR_BAD_URL' ? 'bad_url' : 'internal';
+  return reply.code(ERRORS[code].status).send(errorBody(code));
 }
 
 /** Faults Node finds while reading a request: over-long headers, a missed deadline, bad HTTP. */
@@ -136,13 +114,14 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
     socket.destroy();
     return;
   }
-  const status =
+  const code =
     error.code === 'HPE_HEADER_OVERFLOW'
-      ? 431
+      ? 'headers_too_large'
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? 408
-        : 400;
-  const body = JSON.stringify(errorBody(status));
+        ? 'request_timeout'
+        : 'bad_request';
+  const { status } = ERRORS[code];
+  const body = JSON.stringify(errorBody(code));
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
@@ -161,13 +140,14 @@ export default fp(
         request.raw.destroy();
         return;
       }
-      const [status, code, message] = clientMessage(error);
+      const answer = clientError(error);
+      const { statusCode: status, code, message } = answer;
       // Our own 5xx answers (X paused or down, the mail server failing) are expected states,
       // logged where they arise; only an unforeseen fault needs its stack.
       if (status < 500) request.log.info({ code, status }, message);
       else if (error instanceof ApiError) request.log.warn({ code, status }, message);
       else request.log.error({ err: error }, 'request failed');
-      if (error instanceof ApiError) reply.headers(error.headers);
+      reply.headers(answer.headers);
       // A file that failed to open has set its own type and length already.
       for (const name of FILE_HEADERS) reply.removeHeader(name);
       return reply
@@ -176,7 +156,7 @@ export default fp(
         .send({ error: code, message });
     });
 
-    app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404)));
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('not_found')));
   },
   { name: 'errors' },
 );

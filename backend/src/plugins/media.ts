@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { Type } from 'typebox';
-import { errorBody } from './error-handler.ts';
+import { errorBody } from '../errors.ts';
 
 export const MEDIA_DIR = fileURLToPath(new URL('../../media/', import.meta.url));
 export const MEDIA_PREFIX = '/media/';
@@ -32,7 +32,7 @@ const media: FastifyPluginAsyncTypebox = async (app) => {
     schema: { hide: true, params: Type.Object({ name: Type.String() }) },
     handler(request, reply) {
       const { name } = request.params;
-      if (!FILE_NAME.test(name)) return reply.code(403).send(errorBody(403));
+      if (!FILE_NAME.test(name)) return reply.code(403).send(errorBody('forbidden'));
       if (!files.has(name)) return reply.callNotFound();
       return reply.sendFile(name);
     },

@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
-import { ApiError } from '../api-error.ts';
+import { apiError } from '../errors.ts';
 import { clientKey } from '../client-key.ts';
-import { sayWait } from '../say-wait.ts';
+import { KEYS } from '../store/keys.ts';
 import { fallbackRateLimitStore } from '../store/rate-limit-store.ts';
 
 /**
@@ -15,13 +15,9 @@ export default fp(
     await app.register(rateLimit, {
       global: false,
       keyGenerator: (request) => clientKey(request.ip),
-      store: link ? fallbackRateLimitStore(link.client, link, 'rate-limit:') : undefined,
-      errorResponseBuilder: (_request, context) =>
-        new ApiError(
-          429,
-          'rate_limited',
-          `Too many requests, please try again ${sayWait(context.ttl)}.`,
-        ),
+      store: link ? fallbackRateLimitStore(link.client, link, KEYS.rateLimit.prefix) : undefined,
+      // The rate limit has set Retry-After itself.
+      errorResponseBuilder: (_request, context) => apiError('rate_limited', context.ttl),
     });
   },
   { name: 'rate-limit', dependencies: ['store'] },

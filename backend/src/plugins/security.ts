@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import helmet from 'helmet';
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
+import { errorBody } from '../errors.ts';
 import { splitList } from '../settings.ts';
 import { PARTIAL_HEADER, STALE_HEADER } from '../routes/questions.ts';
 
@@ -49,10 +50,7 @@ export default fp(
         return;
       }
       if (request.method === 'OPTIONS' && origin === undefined) {
-        reply.code(400).send({
-          error: 'bad_preflight',
-          message: 'A cross-origin check must say which origin it comes from.',
-        });
+        reply.code(400).send(errorBody('bad_preflight'));
         return;
       }
       done();

@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
-import { ApiError } from '../api-error.ts';
+import { apiError } from '../errors.ts';
 import type { EmailLinkEntry, QuestionFeed } from '../schemas.ts';
+import { KEYS } from '../store/keys.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,14 +15,14 @@ declare module 'fastify' {
   }
 }
 
-const DAY_MS = 86_400_000;
-
 // The whole triple: the demo feeds reuse their clips, and X reuses a media url when a video is
 // attached again, so a url alone would let any text ride along with it.
 function servedKey(url: string, screenName: string, text: string): string {
-  return `served:${createHash('sha256')
-    .update(JSON.stringify([url, screenName, text]))
-    .digest('base64url')}`;
+  return KEYS.served.key(
+    createHash('sha256')
+      .update(JSON.stringify([url, screenName, text]))
+      .digest('base64url'),
+  );
 }
 
 /**
@@ -31,8 +32,7 @@ function servedKey(url: string, screenName: string, text: string): string {
  */
 export default fp(
   async (app) => {
-    const s = app.settings;
-    const ttlMs = (s.CACHE_TTL_SECONDS + s.CACHE_STALE_TTL_SECONDS) * 1000 + DAY_MS;
+    const ttlMs = KEYS.served.ttlMs(app.settings);
     const stores = app.store === app.localStore ? [app.store] : [app.localStore, app.store];
 
     async function served(key: string): Promise<boolean> {
@@ -53,11 +53,7 @@ export default fp(
         const keys = new Set(entries.map((e) => servedKey(e.url, e.screen_name, e.text)));
         const found = await Promise.all([...keys].map(served));
         if (found.includes(false)) {
-          throw new ApiError(
-            400,
-            'not_served',
-            'Some of these videos are not known here any more. Please load the videos again.',
-          );
+          throw apiError('not_served');
         }
       },
     });

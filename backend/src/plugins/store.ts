@@ -4,6 +4,7 @@ import { createRedisStore } from '../store/redis-store.ts';
 import { createFallbackStore } from '../store/fallback-store.ts';
 import { connectRedis, type RedisLink } from '../store/redis-link.ts';
 import type { SharedStore } from '../store/store.ts';
+import { KEYS } from '../store/keys.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,12 +30,12 @@ export default fp(
     const memory = createMemoryStore({
       maxEntries: OTHER_ROOM,
       rooms: {
-        'served:': SERVED_ROOM,
-        'rcpt:': COUNTER_ROOM,
-        'cold:': COUNTER_ROOM,
-        'x-share:': COUNTER_ROOM,
-        'feed:': CACHE_MAX_FEEDS,
-        'stale:': CACHE_MAX_FEEDS,
+        [KEYS.served.prefix]: SERVED_ROOM,
+        [KEYS.recipient.prefix]: COUNTER_ROOM,
+        [KEYS.cold.prefix]: COUNTER_ROOM,
+        [KEYS.xShare.prefix]: COUNTER_ROOM,
+        [KEYS.feed.prefix]: CACHE_MAX_FEEDS,
+        [KEYS.stale.prefix]: CACHE_MAX_FEEDS,
       },
       now: app.clock.now,
     });

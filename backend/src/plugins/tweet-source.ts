@@ -1,15 +1,18 @@
 import fp from 'fastify-plugin';
-import { parse as parseDuration } from '@lukeed/ms';
 import { NOT_FOUND_FEED } from '../schemas.ts';
 import { clientKey } from '../client-key.ts';
 import { createFeedCache, type Served } from '../sources/cache.ts';
 import { createDemoSource } from '../sources/demo.ts';
-import { normalizeUsername, type Fetched, type TweetSource } from '../sources/source.ts';
+import { isAllowedLink, normalizeUsername, type Fetched } from '../sources/source.ts';
 import { createXSource } from '../sources/x-api.ts';
 import { createXBudget, type Spending, type XBudget } from '../sources/x-budget.ts';
+import { createXCost } from '../sources/x-cost.ts';
 import { createXGate, timedOut, type XGate } from '../sources/x-gate.ts';
 import { lookupFailure } from '../metrics.ts';
 import { lookupCost } from '../sources/x-limits.ts';
+import { feedTtls, KEYS } from '../store/keys.ts';
+import { splitList } from '../settings.ts';
+import { MEDIA_PREFIX } from './media.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +24,8 @@ declare module 'fastify' {
       kind: 'demo' | 'x';
       /** Takes the username as the app sends it, and the client's address. */
       lookup(rawUsername: string, client: string): Promise<Served>;
+      /** Whether a link is one this source serves, so that it may be mailed. */
+      isMailableLink(url: string): boolean;
     };
   }
 }
@@ -47,20 +52,32 @@ export default fp(
       lookupCost: lookupCost(s.X_SEARCH, s.X_MAX_REPLIES),
       log: xLog,
     });
-    const source: TweetSource = s.X_BEARER_TOKEN
-      ? createXSource({
-          baseUrl: s.X_API_BASE_URL,
-          bearerToken: s.X_BEARER_TOKEN,
-          search: s.X_SEARCH,
-          maxReplies: s.X_MAX_REPLIES,
-          timeoutMs: s.X_TIMEOUT_MS,
-          gate,
-          clock,
-          log: xLog,
-          countRequest: (answer) => app.metrics.xRequest(s.X_SEARCH, answer),
-        })
-      : createDemoSource(() => app.publicUrl());
-    const isX = source.kind === 'x';
+    // X costs requests of X's budget and waits out its pause, and its videos are on
+    // MEDIA_HOSTS; the demo accounts cost nothing, and this service serves their videos.
+    const demoMedia = () => app.publicUrl() + MEDIA_PREFIX;
+    const { source, cost, ownMedia } = s.X_BEARER_TOKEN
+      ? {
+          source: createXSource({
+            baseUrl: s.X_API_BASE_URL,
+            bearerToken: s.X_BEARER_TOKEN,
+            search: s.X_SEARCH,
+            maxReplies: s.X_MAX_REPLIES,
+            timeoutMs: s.X_TIMEOUT_MS,
+            gate,
+            clock,
+            log: xLog,
+            countRequest: (answer) => app.metrics.xRequest(s.X_SEARCH, answer),
+          }),
+          cost: createXCost({
+            store: app.store,
+            gate,
+            budget,
+            coldLookups: { max: s.RATE_LIMIT_COLD_LOOKUP_MAX, windowMs: KEYS.cold.ttlMs(s) },
+          }),
+          ownMedia: undefined,
+        }
+      : { source: createDemoSource(demoMedia), cost: undefined, ownMedia: demoMedia };
+    const mediaHosts = splitList(s.MEDIA_HOSTS);
 
     /** Every feed read from the source, a full walk or a partial one, passes here; cache hits do not. */
     async function fetchFromSource(username: string, spending?: Spending): Promise<Fetched> {
@@ -73,20 +90,10 @@ export default fp(
       store: app.store,
       clock,
       fetch: fetchFromSource,
-      // The demo source costs nothing, so neither X's pause nor the budgets apply to it.
-      paused: async () => (isX ? gate.paused() : undefined),
-      reserve: isX ? (client) => budget.reserve(client) : undefined,
+      cost,
       timedOutError: timedOut,
-      ttlMs: s.CACHE_TTL_SECONDS * 1000,
-      notFoundTtlMs: s.CACHE_NOT_FOUND_TTL_SECONDS * 1000,
-      staleTtlMs: s.CACHE_STALE_TTL_SECONDS * 1000,
+      ...feedTtls(s),
       maxFeeds: s.CACHE_MAX_FEEDS,
-      coldLimit: isX
-        ? {
-            max: s.RATE_LIMIT_COLD_LOOKUP_MAX,
-            windowMs: parseDuration(s.RATE_LIMIT_COLD_LOOKUP_WINDOW)!,
-          }
-        : undefined,
     });
 
     app.decorate('xBudget', budget);
@@ -106,6 +113,7 @@ export default fp(
         app.metrics.lookup(served.outcome);
         return served;
       },
+      isMailableLink: (url: string) => isAllowedLink(url, { mediaHosts, ownMedia: ownMedia?.() }),
     });
   },
   { name: 'tweet-source', dependencies: ['public-url', 'store', 'served', 'metrics'] },

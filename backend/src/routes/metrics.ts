@@ -2,8 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ApiError } from '../api-error.ts';
-import { errorAnswers } from '../schemas.ts';
+import { apiError, errorAnswers } from '../errors.ts';
 
 // Digests have one length whatever was sent, so comparing them takes the same time for any guess.
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -27,19 +26,14 @@ const metrics: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: async (request) => {
         const given = BEARER.exec(request.headers.authorization ?? '')?.[1] ?? '';
         if (timingSafeEqual(digest(given), expected)) return;
-        throw new ApiError(
-          401,
-          'unauthorized',
-          "The metrics need this service's metrics token (Authorization: Bearer).",
-          { 'www-authenticate': 'Bearer' },
-        );
+        throw apiError('unauthorized');
       },
       schema: {
         // For Prometheus, not for the app.
         hide: true,
         response: {
           200: Type.String({ description: "Prometheus' text format" }),
-          ...errorAnswers(401),
+          ...errorAnswers('unauthorized'),
         },
       },
     },

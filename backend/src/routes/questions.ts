@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { QuestionFeed, QuestionsQuery, errorAnswers } from '../schemas.ts';
+import { errorAnswers } from '../errors.ts';
+import { QuestionFeed, QuestionsQuery } from '../schemas.ts';
 
 // Extra answer headers; the body stays a plain feed.
 export const STALE_HEADER = 'x-zarvi-stale';
@@ -23,7 +24,22 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
       summary: 'The latest Q&A tweet of a user and its video replies, oldest first',
       description: `${STALE_HEADER}: true marks a last good feed served while Twitter fails; ${PARTIAL_HEADER}: true marks a list cut short.`,
       querystring: QuestionsQuery,
-      response: { 200: QuestionFeed, ...errorAnswers(400, 429, 502, 503) },
+      response: {
+        200: QuestionFeed,
+        ...errorAnswers(
+          'invalid_request',
+          'rate_limited',
+          'x_unavailable',
+          'x_bad_answer',
+          'x_not_set_up',
+          'x_unreachable',
+          'x_timeout',
+          'x_rate_limited',
+          'x_usage_capped',
+          'x_budget',
+          'unavailable',
+        ),
+      },
     },
     handler: async (request, reply) => {
       const served = await app.tweets.lookup(request.query.username, request.ip);

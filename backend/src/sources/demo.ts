@@ -26,13 +26,18 @@ const DEMO_REPLIES: DemoReply[] = [
   { screen_name: 'zoe_q', text: 'What is next for the channel? 🎬' },
 ];
 
-function feed(username: string, tweetId: bigint, replies: DemoReply[], base: string): QuestionFeed {
+function feed(
+  username: string,
+  tweetId: bigint,
+  replies: DemoReply[],
+  media: string,
+): QuestionFeed {
   const questions = replies.map((reply, index): VideoQuestion => {
     const clip = CLIPS[index % CLIPS.length];
     return {
       id: String(tweetId + 100n + BigInt(index)),
-      url: `${base}/media/${clip}.mp4`,
-      ...(reply.poster === false ? {} : { thumbnail_url: `${base}/media/${clip}.jpg` }),
+      url: `${media}${clip}.mp4`,
+      ...(reply.poster === false ? {} : { thumbnail_url: `${media}${clip}.jpg` }),
       user: { screen_name: reply.screen_name },
       text: reply.text,
     };
@@ -53,21 +58,22 @@ const manyReplies: DemoReply[] = Array.from({ length: 1000 }, (_, index) => ({
   text: `Question number ${index + 1} from the crowd`,
 }));
 
-const ACCOUNTS: Record<string, (base: string) => QuestionFeed> = {
-  demo: (base) => feed('demo', TWEET_ID, DEMO_REPLIES, base),
-  demo_empty: (base) => feed('demo_empty', TWEET_ID + 10_000n, [], base),
-  demo_many: (base) => feed('demo_many', TWEET_ID + 20_000n, manyReplies, base),
+const ACCOUNTS: Record<string, (media: string) => QuestionFeed> = {
+  demo: (media) => feed('demo', TWEET_ID, DEMO_REPLIES, media),
+  demo_empty: (media) => feed('demo_empty', TWEET_ID + 10_000n, [], media),
+  demo_many: (media) => feed('demo_many', TWEET_ID + 20_000n, manyReplies, media),
 };
 
-/** Built-in accounts whose videos this service serves itself, so the app works offline. */
-export function createDemoSource(publicUrl: () => string): TweetSource {
+/**
+ * Built-in accounts whose videos this service serves itself, so the app works offline; media is
+ * the address of those videos, ending in a slash.
+ */
+export function createDemoSource(media: () => string): TweetSource {
   return {
     kind: 'demo',
     async lookup(username) {
       // Own keys only: "constructor" or "__proto__" must not reach Object's prototype.
-      const feed = Object.hasOwn(ACCOUNTS, username)
-        ? ACCOUNTS[username](publicUrl())
-        : NOT_FOUND_FEED;
+      const feed = Object.hasOwn(ACCOUNTS, username) ? ACCOUNTS[username](media()) : NOT_FOUND_FEED;
       return { feed, partial: false };
     },
   };

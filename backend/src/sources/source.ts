@@ -1,6 +1,5 @@
 import type { QuestionFeed } from '../schemas.ts';
-import { ApiError } from '../api-error.ts';
-import { retryAfter, sayWait } from '../say-wait.ts';
+import { ApiError, waitError, type ErrorCode } from '../errors.ts';
 import type { Spending } from './x-budget.ts';
 
 /** What one walk of the source read; partial when it stopped before its end. */
@@ -23,7 +22,7 @@ export interface TweetSource {
 export class SourceError extends ApiError {
   constructor(
     statusCode: number,
-    code: string,
+    code: ErrorCode,
     message: string,
     readonly passing: boolean,
     headers: Record<string, string> = {},
@@ -33,19 +32,23 @@ export class SourceError extends ApiError {
   }
 }
 
+/** A source's fault of the list of errors; passing unless it is one to be fixed. */
+export function sourceError(error: ApiError, passing = true): SourceError {
+  return new SourceError(error.statusCode, error.code, error.message, passing, error.headers);
+}
+
 /**
  * A client past its own budget of lookups that go to X (their count, or its share of X's
  * budget). It holds back no one else, and the last good feed still stands in.
  */
 export class ClientLimitError extends SourceError {
   constructor(ms: number) {
-    super(
-      429,
+    const { statusCode, code, message, headers } = waitError(
       'rate_limited',
-      `Too many lookups of new names, please try again ${sayWait(ms)}.`,
-      true,
-      retryAfter(ms),
+      ms,
+      'lookups of new names',
     );
+    super(statusCode, code, message, true, headers);
     this.name = 'ClientLimitError';
   }
 }
@@ -61,4 +64,24 @@ export function normalizeUsername(raw: string): string | null {
 
 export function isFound(feed: QuestionFeed): boolean {
   return feed.tweet !== null && feed.questions !== null;
+}
+
+/** Where the links a source serves point, so that only they can be mailed. */
+export interface LinkRules {
+  mediaHosts: string[];
+  /** For the demo accounts: this service's own media, e.g. http://127.0.0.1:3000/media/ */
+  ownMedia?: string;
+}
+
+/** Only links to video hosts (or our own demo media), so the service cannot mail arbitrary links. */
+export function isAllowedLink(link: string, rules: LinkRules): boolean {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  if (url.protocol === 'https:' && rules.mediaHosts.includes(url.hostname)) return true;
+  return rules.ownMedia !== undefined && url.href.startsWith(rules.ownMedia);
 }

@@ -3,16 +3,15 @@ import { Compile } from 'typebox/compile';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { NOT_FOUND_FEED, type Tweet, type VideoQuestion } from '../schemas.ts';
-import { SourceError, type Fetched, type TweetSource } from './source.ts';
+import { apiError } from '../errors.ts';
+import { SourceError, sourceError, type Fetched, type TweetSource } from './source.ts';
 import type { XAnswer } from '../metrics.ts';
 import type { Spending } from './x-budget.ts';
 import { timedOut, type XGate } from './x-gate.ts';
-import { PAGE_SIZE, pageCap, type Search } from './x-limits.ts';
+import { LOOKUP_DEADLINE_MS, PAGE_SIZE, pageCap, type Search } from './x-limits.ts';
 import { hasHashtag, postText, replyText } from './x-text.ts';
 
 export const MAX_PAGE_BYTES = 4 * 1024 * 1024;
-/** One lookup ends by then, whatever X does; a walk cut short is served as partial. */
-export const LOOKUP_DEADLINE_MS = 15_000;
 const RETRY_PAUSE_MS = 500;
 /** The earliest start_time the full-archive search takes. */
 const ARCHIVE_START = '2006-03-21T00:00:00Z';
@@ -105,10 +104,7 @@ export interface XSourceOptions {
   countRequest(answer: XAnswer): void;
 }
 
-const UNAVAILABLE = 'Twitter could not be reached. Please try again later.';
-
-const badAnswer = () =>
-  new SourceError(502, 'x_bad_answer', 'Twitter sent an answer we could not read.', true);
+const badAnswer = () => sourceError(apiError('x_bad_answer'));
 
 function mp4WithHighestBitRate(media: Media): string | undefined {
   const mp4 = (media.variants ?? []).filter((v) => v.content_type === 'video/mp4');
@@ -216,7 +212,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
       log.warn({ reason }, 'X API failed');
       options.countRequest(reason === 'TimeoutError' ? 'timeout' : 'error');
       if (reason === 'TimeoutError') throw timedOut();
-      throw new SourceError(503, 'x_unreachable', UNAVAILABLE, true);
+      throw sourceError(apiError('x_unreachable'));
     }
     options.countRequest(response.status);
     try {
@@ -230,7 +226,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
       const reason = signal.aborted ? 'TimeoutError' : (error as Error).name;
       log.warn({ status: response.status, reason }, 'X API answer cut off');
       if (signal.aborted) throw timedOut();
-      throw new SourceError(502, 'x_unavailable', UNAVAILABLE, true);
+      throw sourceError(apiError('x_unavailable'));
     }
   }
 
@@ -255,16 +251,12 @@ export function createXSource(options: XSourceOptions): TweetSource {
       if (response.status === 401 || response.status === 403) {
         const { type, title } = problemOf(text);
         log.error({ status: response.status, type, title }, 'X API refused the lookup: not set up');
-        throw new SourceError(
-          502,
-          'x_not_set_up',
-          'The Twitter lookup is not set up on this server yet.',
-          false,
-        );
+        // Not passing: the last good feed must not hide a fault that needs fixing.
+        throw sourceError(apiError('x_not_set_up'), false);
       }
       if (response.status < 200 || response.status > 299) {
         log.warn({ status: response.status }, 'X API refused');
-        throw new SourceError(502, 'x_unavailable', UNAVAILABLE, true);
+        throw sourceError(apiError('x_unavailable'));
       }
       const body = parseJson(text);
       if (!checkPage.Check(body) || (body.errors && !body.data)) {

@@ -1,18 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
-import { retryAfter, sayWait } from '../say-wait.ts';
+import { waitError } from '../errors.ts';
+import { KEYS } from '../store/keys.ts';
 import type { SharedStore } from '../store/store.ts';
-import { ClientLimitError, SourceError } from './source.ts';
-
-/** X counts its limits in 15-minute windows; the budget counts in the clock's quarter hours. */
-export const BUDGET_WINDOW_MS = 15 * 60_000;
-
-const keys = {
-  /** The requests of every client and instance in window n. */
-  app: (n: number) => `x-budget:${n}`,
-  /** What one client's cold lookups took of it. */
-  share: (client: string, n: number) => `x-share:${client}:${n}`,
-};
+import { ClientLimitError, sourceError, type SourceError } from './source.ts';
+import { WINDOW_MS } from './x-limits.ts';
 
 /** What one lookup may ask of X. */
 export interface Spending {
@@ -39,16 +31,6 @@ export interface XBudget {
 /** The requests one client's cold lookups may take in a window (0.1 of 360: 36, not 35.99...). */
 export function clientShareOf(perWindow: number, share: number): number {
   return Math.floor(Math.round(perWindow * share * 1e6) / 1e6);
-}
-
-function budgetSpent(ms: number): SourceError {
-  return new SourceError(
-    503,
-    'x_budget',
-    `This service has made all the Twitter lookups it allows itself for now, so no new videos can be fetched. Please try again ${sayWait(ms)}.`,
-    true,
-    retryAfter(ms),
-  );
 }
 
 /**
@@ -80,24 +62,25 @@ export function createXBudget(options: {
         'X budget spent for this window: cold lookups are refused until it ends',
       );
     }
-    return budgetSpent(leftMs);
+    return sourceError(waitError('x_budget', leftMs));
   }
 
   function window() {
     const now = clock.now();
-    const n = Math.floor(now / BUDGET_WINDOW_MS);
-    return { n, leftMs: (n + 1) * BUDGET_WINDOW_MS - now };
+    // X's windows, counted in the clock's quarter hours.
+    const n = Math.floor(now / WINDOW_MS);
+    return { n, leftMs: (n + 1) * WINDOW_MS - now };
   }
 
   return {
     async reserve(client) {
       const { n, leftMs } = window();
-      const share = keys.share(client, n);
+      const share = KEYS.xShare.key(client, n);
       // The client's share first: a client past it never touches what others share.
       if (!(await store.take(share, lookupCost, perClient, leftMs)).taken) {
         throw new ClientLimitError(leftMs);
       }
-      if (!(await store.take(keys.app(n), lookupCost, perWindow, leftMs)).taken) {
+      if (!(await store.take(KEYS.xBudget.key(n), lookupCost, perWindow, leftMs)).taken) {
         await store.decrement(share, lookupCost);
         throw spent(n, leftMs);
       }
@@ -109,7 +92,7 @@ export function createXBudget(options: {
             return;
           }
           const now = window();
-          if (!(await store.take(keys.app(now.n), 1, perWindow, now.leftMs)).taken) {
+          if (!(await store.take(KEYS.xBudget.key(now.n), 1, perWindow, now.leftMs)).taken) {
             throw spent(now.n, now.leftMs);
           }
         },
@@ -117,13 +100,16 @@ export function createXBudget(options: {
           const unused = left;
           left = 0;
           if (unused === 0) return;
-          await Promise.all([store.decrement(share, unused), store.decrement(keys.app(n), unused)]);
+          await Promise.all([
+            store.decrement(share, unused),
+            store.decrement(KEYS.xBudget.key(n), unused),
+          ]);
         },
       };
     },
 
     async used() {
-      return (await store.get<number>(keys.app(window().n))) ?? 0;
+      return (await store.get<number>(KEYS.xBudget.key(window().n))) ?? 0;
     },
   };
 }

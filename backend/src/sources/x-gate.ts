@@ -1,61 +1,32 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
-import { retryAfter, sayWait } from '../say-wait.ts';
+import { apiError, waitError } from '../errors.ts';
+import { KEYS } from '../store/keys.ts';
 import type { SharedStore } from '../store/store.ts';
-import { SourceError } from './source.ts';
+import { sourceError, type SourceError } from './source.ts';
+import { PACE_MS, WINDOW_MS } from './x-limits.ts';
 
-const PAUSE_KEY = 'x:backoff';
-const PACE_KEY = 'x:pace';
-/** The last back-off after a burst 429, so the next one doubles it. */
-const BURST_KEY = 'x:burst';
-/** The full-archive search takes one request a second per app. */
-export const PACE_MS = 1000;
-/**
- * A turn is held until its answer comes, renewed while its request is out; the turn of a holder
- * that died frees itself this long after its last renewal.
- */
-const TURN_HOLD_MS = 2000;
+const PAUSE_KEY = KEYS.xPause.key();
+const PACE_KEY = KEYS.xPace.key();
+const BURST_KEY = KEYS.xBurst.key();
+/** A turn of the full archive is held this long at a time while its request is out. */
+const TURN_HOLD_MS = KEYS.xPace.ttlMs();
 const TURN_RENEW_MS = 500;
 /** X's windows are 15 minutes, so no reset lies further off than that. */
-const MAX_PAUSE_MS = 15 * 60_000;
+const MAX_PAUSE_MS = WINDOW_MS;
 const PAUSE_WITHOUT_RESET_MS = 60_000;
 /** After a 429 with room left in the window: 1, 2, 4, then 8 s between tries. */
 const FIRST_BACKOFF_MS = 1000;
 const MAX_BACKOFF_MS = 8000;
 /** A doubling not followed by any answer for this long starts again. */
-const BURST_MEMORY_MS = 60_000;
+const BURST_MEMORY_MS = KEYS.xBurst.ttlMs();
 
 /** Why nothing goes to X: its window is used up, the monthly usage cap, or a burst's back-off. */
 export type PauseCause = 'window' | 'capped' | 'burst';
 
-export function rateLimited(ms: number): SourceError {
-  return new SourceError(
-    503,
-    'x_rate_limited',
-    `Twitter is busy, please try again ${sayWait(ms)}.`,
-    true,
-    retryAfter(ms),
-  );
-}
-
-function usageCapped(ms: number): SourceError {
-  return new SourceError(
-    503,
-    'x_usage_capped',
-    `This service's monthly Twitter quota is used up, so no new videos can be fetched for now. Please try again ${sayWait(ms)}.`,
-    true,
-    retryAfter(ms),
-  );
-}
-
-export function timedOut(): SourceError {
-  return new SourceError(
-    503,
-    'x_timeout',
-    'Twitter took too long to answer. Please try again later.',
-    true,
-  );
-}
+export const rateLimited = (ms: number) => sourceError(waitError('x_rate_limited', ms));
+const usageCapped = (ms: number) => sourceError(waitError('x_usage_capped', ms));
+export const timedOut = () => sourceError(apiError('x_timeout'));
 
 /** What a 429's body says: X's problem type, title and, for a usage cap, its period. */
 export interface XProblem {

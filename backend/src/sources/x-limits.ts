@@ -1,11 +1,17 @@
-/** What X allows one app on each search endpoint, by its documentation. */
+// What X allows one app on each search endpoint, by its documentation, and what a lookup takes.
 
 /** Posts a page: X's most for each search. */
 export const PAGE_SIZE = { recent: 100, all: 500 };
-/** Requests an app may make in 15 minutes. */
+/** Requests an app may make in a window. */
 const APP_LIMIT = { recent: 450, all: 300 };
+/** X counts its limits in 15-minute windows. */
+export const WINDOW_MS = 15 * 60_000;
+/** The full-archive search takes one request a second per app. */
+export const PACE_MS = 1000;
 /** The share of X's limit the service allows itself by default, leaving room to spare. */
 const DEFAULT_BUDGET_SHARE = 0.8;
+/** One lookup ends by then, whatever X does; a walk cut short is served as partial. */
+export const LOOKUP_DEADLINE_MS = 15_000;
 
 export type Search = keyof typeof PAGE_SIZE;
 
