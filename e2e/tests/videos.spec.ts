@@ -3,11 +3,13 @@ import { APP_BACKEND, test, expect } from '../support/fixtures';
 import { expectNotice } from '../support/notice';
 import {
   feedState,
+  flingContent,
   openQuestions,
   requestEmail,
   rowsInView,
   scrollContent,
   settleFrames,
+  spinningPlayers,
   topCard,
   watchMedia,
 } from '../support/questions';
@@ -258,6 +260,33 @@ test.describe('A feed of 1,000 replies', () => {
     const added = visited.filter((stop) => stop.add).map((stop) => stop.card);
     expect(added).toEqual(cards.slice(0, added.length));
     expect(added.length).toBeGreaterThanOrEqual(cards.length - 1);
+  });
+
+  test('after a fling, the cards at rest show their posters without a loading spinner', async ({
+    page,
+  }) => {
+    const screen = await openQuestions(page, 'demo_many');
+    await expect(screen.getByRole('listitem').first().locator('video')).toHaveAttribute(
+      'poster',
+      /q1\.jpg$/,
+    );
+    // A thumb's pace, about 15,000 px/s, over some twenty cards.
+    await flingContent(screen, 250, 36);
+    const rest = await rowsInView(screen, { untilCards: true });
+    expect(rest.rows.map((row) => row.card)).not.toContain(1);
+    // Chromium lets a spinner that has started turn for about a second: look at once, and again.
+    for (let look = 0; look < 3; look++) {
+      const players = await spinningPlayers(page);
+      expect(players.players).toBeGreaterThan(rest.rows.length);
+      expect(players.spinning).toBe(0);
+      await settleFrames(page, 5);
+    }
+    for (const row of rest.rows) {
+      await expect(
+        screen.locator(`[aria-posinset="${row.card}"] video`),
+        `card ${row.card}`,
+      ).toHaveAttribute('poster', /\/media\/q\d\.jpg$/);
+    }
   });
 
   test('a playing video stays in the page while the feed scrolls', async ({ page }) => {

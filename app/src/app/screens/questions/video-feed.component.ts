@@ -28,6 +28,7 @@ import { addIcons } from 'ionicons';
 import { addCircle, checkmarkCircle } from 'ionicons/icons';
 import { VideoQuestion } from '../../service/records';
 import { LazyPosterDirective } from './lazy-poster.directive';
+import { QuietControlsDirective } from './quiet-controls.directive';
 import { safeMediaUrl } from './safe-media-url';
 
 type QuestionId = VideoQuestion['id'];
@@ -104,7 +105,15 @@ export function cardsInFull(
   selector: 'app-video-feed',
   templateUrl: 'video-feed.component.html',
   styleUrl: 'video-feed.component.scss',
-  imports: [IonCard, IonCardTitle, IonCardContent, IonButton, IonIcon, LazyPosterDirective],
+  imports: [
+    IonCard,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    LazyPosterDirective,
+    QuietControlsDirective,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VideoFeedComponent {
