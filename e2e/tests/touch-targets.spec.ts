@@ -57,7 +57,7 @@ function baselines(card: Locator) {
       const bottom = Math.max(...[...range.getClientRects()].map((r) => r.bottom));
       return { bottom: Math.round(bottom), size: getComputedStyle(element).fontSize };
     };
-    const button = card.querySelector('ion-card-content ion-button')!;
+    const button = card.querySelector('ion-card-content button')!;
     const mark = card.querySelector('.on-list')!;
     return {
       button: text(button),

@@ -248,7 +248,7 @@ test.describe('A feed of 1,000 replies', () => {
         await page.evaluate(() => {
           const focused = document.activeElement;
           const card = focused?.closest('[aria-posinset]')?.getAttribute('aria-posinset');
-          return { card: Number(card), add: focused?.closest('ion-button') !== null };
+          return { card: Number(card), add: focused?.closest('button') !== null };
         }),
       );
     }

@@ -584,10 +584,11 @@ describe('QuestionsPage', () => {
       expect(sources.map((s) => [s.getAttribute('type'), s.getAttribute('src')])).toEqual([
         ['video/mp4', 'https://media.example/1.mp4'],
       ]);
-      const add = shown[0].querySelector('ion-card-content ion-button');
+      const add = shown[0].querySelector('ion-card-content button');
       expect(add?.textContent).toBe('Add to the List');
-      expect(add?.getAttribute('color')).toBe('danger');
-      expect(add?.querySelector('ion-icon')?.getAttribute('aria-hidden')).toBe('true');
+      // Ionic's danger colour, through Ionic's own colour class.
+      expect(add?.classList.contains('ion-color-danger')).toBe(true);
+      expect(add?.querySelector('.add-icon')?.getAttribute('aria-hidden')).toBe('true');
     });
 
     it('counts an added card on the button above the cards and marks that card only', async () => {
@@ -595,7 +596,7 @@ describe('QuestionsPage', () => {
       await answer(view, FOUND);
       const marks = () => cards(view.root).map((c) => c.querySelector('.on-list')?.textContent);
       expect(marks()).toEqual([undefined, undefined, undefined]);
-      const add = cards(view.root)[1].querySelector<HTMLElement>('ion-card-content ion-button');
+      const add = cards(view.root)[1].querySelector<HTMLElement>('ion-card-content button');
       add?.click();
       add?.click();
       await view.fixture.whenStable();

@@ -13,7 +13,6 @@ import {
   untracked,
   viewChildren,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
@@ -109,12 +108,12 @@ export function cardsInFull(
     IonCard,
     IonCardTitle,
     IonCardContent,
-    IonButton,
     IonIcon,
     LazyPosterDirective,
     QuietControlsDirective,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[style.--add-icon]': 'addIcon' },
 })
 export class VideoFeedComponent {
   readonly questions = input.required<VideoQuestion[]>();
@@ -122,6 +121,8 @@ export class VideoFeedComponent {
   readonly isOnList = input.required<(id: QuestionId) => boolean>();
   readonly add = output<QuestionId>();
   readonly safeMediaUrl = safeMediaUrl;
+  /** Ionicons' add-circle, drawn as a mask by the add button's own styles. */
+  readonly addIcon = `url("${addCircle}")`;
 
   // A web view that cannot observe sizes cannot measure cards either, so it gets them all.
   readonly windowed = typeof ResizeObserver !== 'undefined';
@@ -204,7 +205,7 @@ export class VideoFeedComponent {
   private readonly cards = viewChildren<ElementRef<HTMLElement>>('card');
 
   constructor() {
-    addIcons({ addCircle, checkmarkCircle });
+    addIcons({ checkmarkCircle });
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
     afterNextRender(async () => {
