@@ -262,6 +262,15 @@ test.describe('A feed of 1,000 replies', () => {
     expect(added.length).toBeGreaterThanOrEqual(cards.length - 1);
   });
 
+  test("a thumb's fling draws every card it brings into view", async ({ page }) => {
+    const screen = await openQuestions(page, 'demo_many');
+    await expect(screen.getByRole('listitem').first().locator('ion-card')).toBeVisible();
+    // About 24,000 px/s: half a screen a frame, past some forty cards.
+    expect(await flingContent(screen, 400, 45)).toBe(0);
+    // Faster than a screen a frame, cards pass that would never be seen: placeholders stand in.
+    expect(await flingContent(screen, 2000, 10)).toBeGreaterThan(0);
+  });
+
   test('after a fling, the cards at rest show their posters without a loading spinner', async ({
     page,
   }) => {

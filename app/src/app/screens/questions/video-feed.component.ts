@@ -50,7 +50,7 @@ export function withPinned(range: number[], pinned: Iterable<number>, count: num
 /** How long a fling has to have eased before the cards it brought in are drawn in full. */
 export const FLING_QUIET_MS = 120;
 
-/** Where the scroll last stood, and when it last moved more than half a screen at one step. */
+/** Where the scroll last stood, and when it last moved more than a screen at one step. */
 export interface ScrollPace {
   offset: number;
   flungAt: number | null;
@@ -67,15 +67,15 @@ export interface ScrollStep {
 }
 
 /**
- * The pace after a scroll step. More than half a screen at one step is a fling (a dragged
- * scroll bar, a jump, a swipe at full speed); a finger's pace is not, nor is Tab bringing the
- * next card into view, however tall. The fling lasts until the scroll stops or has gone
- * slower for a quiet while.
+ * The pace after a scroll step. More than a screen at one step is a fling too fast to draw (a
+ * dragged scroll bar, a jump): cards pass that would never be seen. A thumb's fling, up to a
+ * screen a frame, is not, nor is a finger's pace, nor Tab bringing the next card into view,
+ * however tall. The fling lasts until the scroll stops or has gone slower for a quiet while.
  */
 export function nextPace(pace: ScrollPace, step: ScrollStep): ScrollPace {
   const { offset, isScrolling, viewport, now, focusMoved } = step;
   if (!isScrolling) return { offset, flungAt: null };
-  if (!focusMoved && Math.abs(offset - pace.offset) > viewport / 2) return { offset, flungAt: now };
+  if (!focusMoved && Math.abs(offset - pace.offset) > viewport) return { offset, flungAt: now };
   const eased = pace.flungAt !== null && now - pace.flungAt >= FLING_QUIET_MS;
   return { offset, flungAt: eased ? null : pace.flungAt };
 }
