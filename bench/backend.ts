@@ -11,7 +11,13 @@ import { readSettings } from '../backend/src/settings.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const unlimited = { RATE_LIMIT_LOOKUP_MAX: 1_000_000_000, LOG_LEVEL: 'warn' };
+// X's budget too, as the figures below count what lookups cost X.
+const unlimited = {
+  RATE_LIMIT_LOOKUP_MAX: 1_000_000_000,
+  X_BUDGET_PER_WINDOW: 1_000_000_000,
+  X_CLIENT_SHARE: 1,
+  LOG_LEVEL: 'warn',
+};
 
 async function rate(url: string): Promise<number> {
   // Load comes from worker threads so it competes less with the servers.

@@ -2,6 +2,7 @@
 # The browser journeys run in Debian's Chromium (or the one CHROME_PATH names); no tool may
 # download a browser of its own.
 set -euo pipefail
+source "$(dirname "$0")/apt-install.sh"
 
 if [ -n "${CHROME_PATH:-}" ]; then
   [ -x "$CHROME_PATH" ] && exit 0
@@ -12,9 +13,7 @@ fi
 
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
   echo "Installing Debian's chromium for the browser tests..."
-  export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq
-  apt-get install -y -qq chromium >/dev/null
+  apt_install chromium
   exit 0
 fi
 

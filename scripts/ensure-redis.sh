@@ -1,15 +1,14 @@
 #!/usr/bin/env bash
 # The backend tests start their own redis-server (a free port, a temporary folder) and stop it;
-# this only makes sure the program is there. A system service the package may start is not used.
+# this only makes sure the program is there, and starts no system service of the package.
 set -euo pipefail
+source "$(dirname "$0")/apt-install.sh"
 
 command -v redis-server >/dev/null && exit 0
 
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
   echo "Installing Debian's redis-server for the backend tests..."
-  export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq
-  apt-get install -y -qq redis-server >/dev/null
+  apt_install redis-server redis-server
   exit 0
 fi
 

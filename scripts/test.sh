@@ -1,13 +1,49 @@
 #!/usr/bin/env bash
-# Every check of the project: lint and formatting, the backend's and the app's unit tests, and
-# the browser journeys. Installs Debian's Chromium and redis-server first when the machine has
-# none (the backend tests start their own Redis).
-set -euo pipefail
+# Every check of the project: lint and formatting, the phone sync, the tests of `npm start`, each
+# workspace's tests (the browser journeys among them), and the backend's tests again on Node 24.
+# Installs Debian's Chromium, redis-server and prometheus (for promtool) first when the machine
+# has none (the backend tests start their own Redis; no Prometheus server is run). Every step runs
+# even after one fails; the last line counts the tests of the whole run, and the exit status says
+# whether all of it passed.
+set -uo pipefail
 cd "$(dirname "$0")/.."
 
-bash scripts/ensure-chromium.sh
-bash scripts/ensure-redis.sh
-npm run lint
+outputs=$(mktemp -d)
+trap 'rm -rf "$outputs"' EXIT
+failed=()
+
+# step NAME COMMAND...: runs it, keeping its output for the count at the end.
+step() {
+  local name=$1
+  shift
+  printf "\n== %s\n" "$name"
+  "$@" 2>&1 | tee "$outputs/$(ls "$outputs" | wc -l).log"
+  local status=$?
+  [ "$status" = 0 ] || failed+=("$name (exit code $status)")
+}
+
+# backend_on MAJOR: the backend's tests on that Node, fetched from the npm registry.
+backend_on() {
+  local node
+  node=$(bash scripts/ensure-node.sh "$1") || return 1
+  echo "Node $("$node" --version)"
+  PATH="$(dirname "$node"):$PATH" npm test -w backend
+}
+
+step "Chromium for the browser tests" bash scripts/ensure-chromium.sh
+step "redis-server for the backend tests" bash scripts/ensure-redis.sh
+step "promtool for the backend tests" bash scripts/ensure-prometheus.sh
+step "lint" npm run lint
 # The production build, synced into the Android and iOS projects (needs no phone SDK).
-npm run phone
-npm test --workspaces --if-present
+step "phone sync" npm run phone
+step "tests of the scripts" node --test --test-reporter=spec scripts/*.test.mjs
+step "workspace tests" npm test --workspaces --if-present
+step "backend tests on Node 24" backend_on 24
+
+echo
+if [ ${#failed[@]} -gt 0 ]; then
+  joined=$(printf '%s, ' "${failed[@]}")
+  echo "Failed: ${joined%, }"
+fi
+node scripts/test-summary.mjs "$outputs"/*.log
+[ ${#failed[@]} = 0 ]

@@ -7,7 +7,17 @@ const backendDir = fileURLToPath(new URL('../backend/', import.meta.url));
 export interface RunningBackend {
   /** Where it listens, such as http://127.0.0.1:41234. */
   url: string;
+  pid: number;
+  /** Everything it wrote to stdout and stderr so far. */
+  output(): string;
+  /** Settles with its exit code once it has exited. */
+  exited: Promise<number | null>;
   stop(): Promise<void>;
+}
+
+export interface BackendOptions {
+  /** The most files (sockets included) it may hold open, as `ulimit -n` sets it. */
+  fileLimit?: number;
 }
 
 /**
@@ -15,13 +25,23 @@ export interface RunningBackend {
  * waits for its one start line. Node runs it directly (no npm in between), so that stopping
  * the child's own PID stops the server.
  */
-export async function startBackend(settings: Record<string, string>): Promise<RunningBackend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+export async function startBackend(
+  settings: Record<string, string>,
+  options: BackendOptions = {},
+): Promise<RunningBackend> {
+  const node = [process.execPath, '--import', 'tsx', 'src/server.ts'];
+  // exec keeps the PID, so the limit's shell is not left in between.
+  const [command, ...args] =
+    options.fileLimit === undefined
+      ? node
+      : ['sh', '-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...node];
+  const child = spawn(command, args, {
     cwd: backendDir,
     env: { ...process.env, X_BEARER_TOKEN: '', LOG_LEVEL: 'warn', ...settings, PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const url = await new Promise<string>((resolve, reject) => {
     const collect = (chunk: Buffer) => {
       output += chunk.toString();
@@ -34,6 +54,9 @@ export async function startBackend(settings: Record<string, string>): Promise<Ru
   });
   return {
     url,
+    pid: child.pid!,
+    output: () => output,
+    exited,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = once(child, 'exit');

@@ -425,6 +425,63 @@ export async function startFakeX(
   };
 }
 
+/**
+ * Sends an answer's status, headers and first half, then cuts it as X's side of a failing
+ * network would: 'stall' sends nothing more and keeps the connection open; 'reset' resets it
+ * (TCP RST) once that much has gone out.
+ */
+export function cutAnswer(reply: FastifyReply, answer: unknown, how: 'stall' | 'reset'): void {
+  const body = Buffer.from(JSON.stringify(answer));
+  reply.hijack();
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) reply.raw.setHeader(name, value);
+  }
+  reply.raw.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+  });
+  reply.raw.write(body.subarray(0, body.length >> 1), () => {
+    // A moment for the client to read what came, so the reset is met within the body.
+    if (how === 'reset') setTimeout(() => reply.raw.socket?.resetAndDestroy(), 20);
+  });
+}
+
+/**
+ * A handler under which every name starting with "big" is a host with a Q&A post (a day old)
+ * and more direct replies than a lookup reads: each page of them (empty, as it costs the same)
+ * has another after it, so a lookup walks its whole page budget. Other names are searched as
+ * usual.
+ */
+export function bigHosts(): FakeXHandler {
+  const posts = new Set<string>();
+  return (request, _reply, search) => {
+    const query = request.query.query ?? '';
+    const repliesTo = /in_reply_to_tweet_id:(\d+)/.exec(query)?.[1];
+    if (repliesTo !== undefined && posts.has(repliesTo)) {
+      return { meta: { result_count: 0, next_token: 'more' } };
+    }
+    const host = /^from:(big\w*)/.exec(query)?.[1];
+    if (host === undefined) return search();
+    const id = xId(posts.size, Date.now() - DAY);
+    posts.add(id);
+    const tag = `zarvi_${host}`;
+    const text = `Q&A #${tag}`;
+    return {
+      data: [
+        {
+          id,
+          text,
+          edit_history_tweet_ids: [id],
+          author_id: `host-${host}`,
+          entities: { hashtags: [{ start: 4, end: text.length, tag }] },
+        },
+      ],
+      includes: { users: [{ id: `host-${host}`, name: host, username: host }] },
+      meta: { result_count: 1, newest_id: id, oldest_id: id },
+    };
+  };
+}
+
 /** The id X gives a post made at `at` (ms): its time in the high bits, `n` as the sequence. */
 export function xId(n: number, at: number): string {
   if (!(Number.isInteger(n) && n >= 0 && n < 2 ** Number(SEQUENCE_BITS))) {

@@ -14,9 +14,9 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts redis-server and settles once it accepts connections (or fails when it exits first). */
-async function spawnRedis(port: number, dir: string): Promise<ChildProcess> {
+async function spawnRedis(port: number, dir: string, more: string[]): Promise<ChildProcess> {
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
-  const child = spawn('redis-server', [...args, '--dir', dir], {
+  const child = spawn('redis-server', [...args, '--dir', dir, ...more], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
@@ -37,12 +37,13 @@ async function spawnRedis(port: number, dir: string): Promise<ChildProcess> {
 
 /**
  * A real redis-server of its own on 127.0.0.1 (free port, nothing saved, a temporary folder),
- * stopped by its PID; stop and start again keep the port, for outage tests.
+ * stopped by its PID; stop and start again keep the port, for outage tests. `config` adds
+ * settings as redis-server takes them on its command line (`--maxmemory`, `2mb`, ...).
  */
-export async function startRedis() {
+export async function startRedis(config: string[] = []) {
   const dir = await mkdtemp(join(tmpdir(), 'zarvi-redis-'));
   const port = await freePort();
-  let child: ChildProcess | undefined = await spawnRedis(port, dir);
+  let child: ChildProcess | undefined = await spawnRedis(port, dir, config);
 
   async function stop(): Promise<void> {
     if (!child) return;
@@ -60,7 +61,7 @@ export async function startRedis() {
     },
     stop,
     async start() {
-      child ??= await spawnRedis(port, dir);
+      child ??= await spawnRedis(port, dir, config);
     },
     async close() {
       await stop();

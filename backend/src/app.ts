@@ -4,6 +4,7 @@ import { trustedProxies, type Settings } from './settings.ts';
 import { systemClock, type Clock } from './clock.ts';
 import publicUrl from './plugins/public-url.ts';
 import errorHandler, { answerClientError, answerFrameworkError } from './plugins/error-handler.ts';
+import connections from './plugins/connections.ts';
 import closing from './plugins/closing.ts';
 import security from './plugins/security.ts';
 import rateLimit from './plugins/rate-limit.ts';
@@ -13,9 +14,12 @@ import store from './plugins/store.ts';
 import served from './plugins/served.ts';
 import tweetSource from './plugins/tweet-source.ts';
 import mailer from './plugins/mailer.ts';
+import metrics from './plugins/metrics.ts';
+import { logController, logDestination } from './terminal-log.ts';
 import health from './routes/health.ts';
 import questions from './routes/questions.ts';
 import email from './routes/email.ts';
+import metricsRoute from './routes/metrics.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,6 +52,8 @@ export const REDACT_PATHS = [
   '*.SMTP_URL',
   'REDIS_URL',
   '*.REDIS_URL',
+  'METRICS_TOKEN',
+  '*.METRICS_TOKEN',
 ];
 
 const DEADLINE_CHECK_MS = 1000;
@@ -58,8 +64,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
     logger: {
       level: settings.LOG_LEVEL,
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
-      stream: options.logStream ?? process.stderr,
+      stream: logDestination(settings.LOG_FORMAT, options.logStream ?? process.stderr),
     },
+    logController: logController(settings.LOG_FORMAT),
     trustProxy: trustedProxies(settings.TRUST_PROXY),
     // Node looks for requests past their deadline only every connectionsCheckingInterval, and
     // takes the deadline only when the server is created (Fastify sets it later too).
@@ -69,8 +76,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
       headersTimeout: settings.REQUEST_TIMEOUT_MS,
       connectionsCheckingInterval: DEADLINE_CHECK_MS,
     },
-    // On close, idle keep-alive sockets go at once instead of waiting for their time-out.
-    forceCloseConnections: 'idle',
     // The closing plugin answers those, in our own error body.
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
@@ -83,6 +88,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
 
   await app.register(publicUrl);
   await app.register(errorHandler);
+  await app.register(connections);
   await app.register(closing);
   await app.register(security);
   await app.register(store);
@@ -90,12 +96,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
   await app.register(openapi);
   await app.register(media);
   await app.register(served);
+  await app.register(metrics);
   await app.register(tweetSource);
   await app.register(mailer);
 
   await app.register(health);
   await app.register(questions);
   await app.register(email);
+  await app.register(metricsRoute);
   return app;
 }
 

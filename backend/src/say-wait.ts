@@ -10,3 +10,8 @@ export function sayWait(ms: number): string {
   if (minutes < 90) return `in about ${minutes} minutes`;
   return `in about ${Math.ceil(minutes / 60)} hours`;
 }
+
+/** The same wait as a Retry-After header: whole seconds, rounded up as the words are. */
+export function retryAfter(ms: number): { 'retry-after': string } {
+  return { 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) };
+}

@@ -80,6 +80,7 @@ export const EmailSent = Type.Object({
   sent: Type.Literal(true),
   count: Type.Integer({ description: 'Number of links in the mail' }),
 });
+export type EmailSent = Static<typeof EmailSent>;
 
 export const Health = Type.Object({
   status: Type.Literal('ok'),

@@ -2,10 +2,16 @@ import { buildApp } from './app.ts';
 import { listeningUrl } from './plugins/public-url.ts';
 import { readSettings } from './settings.ts';
 
-// A stop lets running requests finish for this long, answers 503 to the rest, and exits by the deadline.
+// A stop lets running requests finish for this long, answers 503 to the rest (a mail send says
+// whether its mail went), drops the connections still open a moment later (an answer nobody
+// reads), and exits by the deadline.
 const GRACE_MS = 8000;
+const DROP_MS = 9000;
 const EXIT_DEADLINE_MS = 10_000;
 const PARENT_CHECK_MS = 1000;
+// Connections the system may queue for us to accept (it caps this at net.core.somaxconn). With
+// Node's 511 a burst of connections overflows it, and others' connects wait a second to retry.
+const LISTEN_BACKLOG = 4096;
 
 let settings;
 try {
@@ -18,7 +24,7 @@ try {
 const app = await buildApp(settings);
 
 try {
-  await app.listen({ port: settings.PORT, host: settings.HOST });
+  await app.listen({ port: settings.PORT, host: settings.HOST, backlog: LISTEN_BACKLOG });
 } catch (error) {
   app.log.error({ err: error }, 'could not start');
   process.exit(1);
@@ -36,6 +42,7 @@ function stop(reason: string): void {
     app.log.warn('grace time over; answering 503 to the requests still running');
     app.cutInFlight();
   }, GRACE_MS).unref();
+  setTimeout(() => app.connections.dropAll(), DROP_MS).unref();
   setTimeout(() => {
     app.log.error('could not close in time');
     process.exit(1);

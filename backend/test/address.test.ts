@@ -1,63 +1,58 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isAcceptedAddress } from '../src/mail/address.ts';
+import { NAME_FORM, NUMERIC_FORM } from 'testkit/address-cases';
+import { isAcceptedAddress, mailboxKey } from '../src/mail/address.ts';
 
-const label63 = 'a'.repeat(63);
-const local64 = 'x'.repeat(64);
-const at254 = `${local64}@${[label63, label63, 'b'.repeat(254 - 64 - 1 - 2 * 64 - 4)].join('.')}.com`;
+// The app's cases, and where the backend decides otherwise.
+for (const [form, cases] of [
+  ['the name form', NAME_FORM],
+  ['the numeric form', NUMERIC_FORM],
+] as const) {
+  describe(form, () => {
+    for (const c of cases) {
+      const accepted = c.backend?.accepted ?? c.app;
+      const why = c.backend ? ` (${c.backend.why})` : '';
+      test(`${accepted ? 'accepts' : 'refuses'} ${c.what}${why}`, () =>
+        assert.equal(isAcceptedAddress(c.text), accepted, JSON.stringify(c.text)));
+    }
+  });
+}
 
-const accepted = [
-  'user@example.com',
-  'First.Last-x_y@mail.example.co.uk',
-  'USER@EXAMPLE.MUSEUM',
-  '"john doe"@example.com',
-  `${local64}@example.com`,
-  `a@${label63}.com`,
-  'user@1.2.3.4',
-  'user@[255.255.255.255]',
-  at254,
-];
-
-const rejected: [string, string][] = [
-  ['', 'empty'],
-  ['plainaddress', 'no at sign'],
-  ['user@example.c', 'one-letter top level'],
-  ['user@example.abcdefg', 'seven-letter top level'],
-  [`a@${label63}a.com`, 'label of 64'],
-  [`a@${label63}a.${label63}.com`, 'inner label of 64'],
-  [`x${local64}@example.com`, 'local part of 65'],
-  [`${'x'.repeat(242)}@example.com`, 'local part of 242 within 254 in all'],
-  // The mailer would rewrite these into other addresses than the one checked.
-  ['"tab\there"@example.com', 'tab inside quotes (sent as a blank)'],
-  ['"quoted"then.dotted@example.com', 'quoted part followed by atoms (sent re-quoted)'],
-  ['user@07.0.99.199', 'IPv4 number with a leading zero (sent without it)'],
-  ['user@-example.com', 'label starting with a hyphen'],
-  ['user@example..com', 'two dots in a row'],
-  [' user@example.com', 'leading blank'],
-  ['user@example.com ', 'trailing blank'],
-  ['user@example.com\r\nBcc: evil@example.com', 'CR/LF header injection'],
-  ['"a\nb"@example.com', 'LF inside quotes'],
-  ['"a\rb"@example.com', 'CR inside quotes'],
-  ['a@b.com,c@d.com', 'comma list'],
-  ['a@b.com;c@d.com', 'semicolon list'],
-  ['a@b.com c@d.com', 'blank-separated list'],
-  ['Name <a@b.com>', 'display name'],
-  ['"a,b"@example.com', 'comma inside quotes'],
-  ['user@256.1.1.1', 'number over 255'],
-  ['user@1.2.3.004', 'three digits starting with 0'],
-  ['user@[1.2.3.4', 'unpaired bracket'],
-  ['@1.2.3.4', 'no local part'],
-  [`x${at254}`, 'over 254 characters'],
-];
-
-describe('accepted addresses', () => {
-  for (const address of accepted) {
-    test(address, () => assert.equal(isAcceptedAddress(address), true));
+describe('one key per mailbox, however it is spelt', () => {
+  const cases: [string, string[]][] = [
+    [
+      'victim@example.com',
+      [
+        'Victim@example.com',
+        'VICTIM@EXAMPLE.COM',
+        '"victim"@example.com',
+        '"VICTIM"@Example.Com',
+        'victim+1@example.com',
+        'Victim+Some.Tag@example.com',
+      ],
+    ],
+    ['first.last@example.com', ['First.Last+x@example.com']],
+    ['"john doe"@example.com', ['"John Doe"@EXAMPLE.com']],
+    ['user@10.0.0.1', ['user@[10.0.0.1]', 'USER+a@[10.0.0.1]']],
+  ];
+  for (const [key, spellings] of cases) {
+    test(key, () => {
+      for (const spelling of [key, ...spellings]) {
+        assert.equal(isAcceptedAddress(spelling), true, spelling);
+        assert.equal(mailboxKey(spelling), mailboxKey(key), spelling);
+      }
+    });
   }
-});
 
-describe('refused addresses', () => {
-  for (const [address, why] of rejected) {
-    test(why, () => assert.equal(isAcceptedAddress(address), false));
-  }
+  test('other mailboxes keep keys of their own', () => {
+    const others = [
+      'victim@example.com',
+      'victim1@example.com',
+      'vic.tim@example.com',
+      'victim@example.org',
+      '"vic tim"@example.com',
+      'other+victim@example.com',
+    ];
+    assert.equal(new Set(others.map(mailboxKey)).size, others.length);
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFeedCache, NEAR_TTL_MS } from '../src/sources/cache.ts';
+import { createFeedCache, NEAR_TTL_MS, type ServedOutcome } from '../src/sources/cache.ts';
 import { NOT_FOUND_FEED, type QuestionFeed } from '../src/schemas.ts';
 import { SourceError, type Fetched } from '../src/sources/source.ts';
 import { createMemoryStore } from '../src/store/memory-store.ts';
@@ -32,7 +32,7 @@ function countingSource() {
 
 function cached(
   options: {
-    maxEntries?: number;
+    maxFeeds?: number;
     coldMax?: number;
     store?: SharedStore;
     clock?: ReturnType<typeof fakeClock>;
@@ -48,10 +48,11 @@ function cached(
     fetch: source.fetch,
     paused: async () =>
       paused > 0 ? new SourceError(503, 'x_rate_limited', `${paused}`, true) : undefined,
+    timedOutError: () => new SourceError(503, 'x_timeout', 'too slow', true),
     ttlMs: 60_000,
     notFoundTtlMs: 10_000,
     staleTtlMs: 3_600_000,
-    maxEntries: options.maxEntries ?? 100,
+    maxFeeds: options.maxFeeds ?? 100,
     coldLimit: { max: options.coldMax ?? 100, windowMs: 900_000 },
   });
   const lookup = (name: string, client = 'c1') => cache.lookup(name, client);
@@ -88,7 +89,7 @@ describe('feed cache', () => {
   });
 
   test('the oldest feed makes room when the memory cache is full', async () => {
-    const { lookup, calls } = cached({ maxEntries: 2 });
+    const { lookup, calls } = cached({ maxFeeds: 2 });
     for (const name of ['a', 'b', 'c', 'b', 'a']) await lookup(name);
     assert.deepEqual(calls, ['a', 'b', 'c', 'a']);
   });
@@ -100,14 +101,14 @@ describe('feed cache', () => {
       /** Before the last lookup: move past the fresh TTL and make the source fail. */
       expireAndFail?: boolean;
       pausedMs?: number;
-      served?: { stale: boolean; partial: boolean };
+      served?: ServedOutcome;
       error?: string;
     }[] = [
       {
         name: 'X fails after the TTL: the last good feed, marked stale',
         lookups: ['alice', 'alice'],
         expireAndFail: true,
-        served: { stale: true, partial: false },
+        served: 'stale',
       },
       {
         name: 'X fails with nothing kept: the error',
@@ -122,7 +123,7 @@ describe('feed cache', () => {
       {
         name: 'a walk cut short with nothing kept: what was read, marked partial',
         lookups: ['part'],
-        served: { stale: false, partial: true },
+        served: 'partial',
       },
       {
         name: 'X paused, nothing kept: the pause error without a call',
@@ -149,8 +150,7 @@ describe('feed cache', () => {
           if (c.error) {
             await assert.rejects(run, (error: SourceError) => error.code === c.error);
           } else {
-            const served = await run;
-            assert.deepEqual({ stale: served.stale, partial: served.partial }, c.served);
+            assert.equal((await run).outcome, c.served);
           }
         }
         if (c.pausedMs) assert.deepEqual(t.calls, []);
@@ -170,7 +170,7 @@ describe('feed cache', () => {
     await t.lookup('alice');
     t.clock.advance(61_000);
     t.pause(1000);
-    assert.equal((await t.lookup('alice')).stale, true);
+    assert.equal((await t.lookup('alice')).outcome, 'stale');
     t.pause(0);
     await t.lookup('none_alice');
     assert.deepEqual(t.calls, ['alice', 'none_alice']);
@@ -209,6 +209,80 @@ describe('feed cache', () => {
       ['x_unavailable', 'x_unavailable'],
     );
     assert.equal(one.calls.length + two.calls.length, 2);
+  });
+
+  describe("a lookup that waits on another instance's walk answers within 16 s, whatever it does", () => {
+    // Each case: what the other instance's walk does, whether a stale copy is kept, and what the
+    // lookup waiting on it gets.
+    const cases: {
+      name: string;
+      holder: 'dies' | 'lets go' | number;
+      stale?: boolean;
+      /** x_timeout, stale, or whose walk served the feed: the holder's or the waiter's own. */
+      answer: 'x_timeout' | 'stale' | 'holder' | 'waiter';
+    }[] = [
+      {
+        name: 'the holder dies mid-walk, nothing kept: x_timeout',
+        holder: 'dies',
+        answer: 'x_timeout',
+      },
+      {
+        name: 'the holder dies mid-walk: the stale copy',
+        holder: 'dies',
+        stale: true,
+        answer: 'stale',
+      },
+      { name: 'the holder answers after 3 s: its feed', holder: 3000, answer: 'holder' },
+      {
+        name: 'the holder lets go without an outcome: the waiter walks itself',
+        holder: 'lets go',
+        answer: 'waiter',
+      },
+    ];
+    for (const c of cases) {
+      test(c.name, async () => {
+        const clock = fakeClock();
+        const store = createMemoryStore({ maxEntries: 1000, now: clock.now });
+        const instance = (fetch: (name: string) => Promise<Fetched>) =>
+          createFeedCache({
+            store,
+            clock,
+            fetch,
+            paused: async () => undefined,
+            timedOutError: () => new SourceError(503, 'x_timeout', 'too slow', true),
+            ttlMs: 60_000,
+            notFoundTtlMs: 10_000,
+            staleTtlMs: 3_600_000,
+            maxFeeds: 100,
+          });
+        const feed = (text: string): Fetched => ({ feed: found(text), partial: false });
+        if (c.stale) await store.set('stale:zed', JSON.stringify(found('old')), 3_600_000);
+        let walking!: () => void;
+        const walks = new Promise<void>((resolve) => (walking = resolve));
+        let waiting!: () => void;
+        const waits = new Promise<void>((resolve) => (waiting = resolve));
+        const holder = instance(async () => {
+          // By now the lock is taken; the waiter comes in while it is held.
+          walking();
+          await waits;
+          if (c.holder === 'dies') return new Promise<never>(() => {});
+          if (c.holder === 'lets go') throw new Error('the walk broke');
+          await clock.sleep(c.holder);
+          return feed('holder');
+        });
+        holder.lookup('zed', 'c1').catch(() => undefined);
+        await walks;
+        const waiter = instance(async () => feed('waiter'));
+        setImmediate(waiting);
+        const start = clock.now();
+        const answer = await waiter.lookup('zed', 'c2').then(
+          (served) => (served.outcome === 'stale' ? 'stale' : JSON.parse(served.json).tweet.text),
+          (error: SourceError) => error.code,
+        );
+        assert.equal(answer, c.answer);
+        assert.ok(clock.now() - start <= 16_000, `${clock.now() - start} ms`);
+      });
+    }
   });
 
   describe('on a shared store, a fresh feed is kept in memory a moment', () => {

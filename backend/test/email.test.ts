@@ -71,9 +71,25 @@ describe('mail over SMTP', () => {
     assert.ok(!t.logs().includes('reader@example.com'), 'the address stays out of the logs');
   });
 
+  test('an entry listed many times is mailed once, where it first stands', async () => {
+    smtp.received.length = 0;
+    const [a, b] = served;
+    const res = await send(t, { email: 'reader@example.com', data: [a, b, ...Array(300).fill(a)] });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), { sent: true, count: 2 });
+    const text = smtp.received[0].mail.text ?? '';
+    assert.equal(text.split(a.url).length - 1, 1);
+    assert.ok(text.indexOf(a.url) < text.indexOf(b.url));
+  });
+
   describe('a quoted local part and an IPv4 host reach SMTP as that one address', () => {
     // smtp-server cannot read a blank inside RCPT TO; the outbox test covers that form.
-    for (const email of ['"john_doe"@example.com', 'user@[192.168.0.1]', 'user@10.0.0.1']) {
+    for (const email of [
+      '"john_doe"@example.com',
+      'user@[192.168.0.1]',
+      'user@10.0.0.1',
+      'Victim+News@example.com',
+    ]) {
       test(email, async () => {
         smtp.received.length = 0;
         const res = await send(t, { email, data: served.slice(0, 1) });
@@ -308,6 +324,10 @@ describe('at most MAIL_PER_RECIPIENT_MAX mails to one address a day', () => {
   const cases: [string, string, string, number][] = [
     ['the same address again', 'reader@example.com', '127.0.0.1', 429],
     ['the domain in capitals', 'reader@EXAMPLE.com', '127.0.0.1', 429],
+    ['the local part in capitals', 'READER@example.com', '127.0.0.1', 429],
+    ['the local part in quotes', '"reader"@example.com', '127.0.0.1', 429],
+    ['a +tag', 'reader+1@example.com', '127.0.0.1', 429],
+    ['all of these at once', 'Reader+x@EXAMPLE.COM', '127.0.0.1', 429],
     ['asked from another client', 'reader@example.com', '198.51.100.7', 429],
     ['another address', 'other@example.com', '127.0.0.1', 200],
   ];
@@ -340,6 +360,27 @@ describe('at most MAIL_PER_RECIPIENT_MAX mails to one address a day', () => {
     assert.deepEqual(statuses, [200, 200, 429, 429, 429, 429]);
     assert.equal((await outboxFiles(t)).length, before + 2);
   });
+});
+
+test('a flood of distinct lookups pushes out neither served records nor recipient counts', async (t) => {
+  const app = await startApp({
+    MAIL_PER_RECIPIENT_MAX: 1,
+    RATE_LIMIT_SEND_MAX: 1000,
+    CACHE_MAX_FEEDS: 100,
+  });
+  t.after(() => app.close());
+  const data = await servedEntries(app, 1);
+  assert.equal((await send(app, { email: 'victim@example.com', data })).statusCode, 200);
+  // Each writes a feed and a walk's outcome: more of both than memory has room for.
+  for (let i = 0; i < 12_000; i += 1000) {
+    await Promise.all(
+      Array.from({ length: 1000 }, (_, j) => app.app.tweets.lookup(`flood${i + j}`, '127.0.0.1')),
+    );
+  }
+  assert.equal((await send(app, { email: 'other@example.com', data })).statusCode, 200);
+  const again = await send(app, { email: 'victim@example.com', data });
+  assert.equal(again.statusCode, 429);
+  assert.equal(again.json().error, 'recipient_limit');
 });
 
 describe('SMTP faults: deadline, refusals, no connection; nothing is mailed and nothing counted', () => {
@@ -375,6 +416,8 @@ describe('SMTP faults: deadline, refusals, no connection; nothing is mailed and 
       504,
       'mail_timeout',
     ],
+    // The message never went: safe to try again.
+    ['no answer to the recipient', { onRcptTo: () => {} }, {}, 504, 'mail_timeout'],
     ['no answer after the whole message', silentAfterData, {}, 504, 'mail_unconfirmed'],
     ['550 for the recipient', refuse(550, 'rcpt'), {}, 422, 'address_refused'],
     ['554 after the message', refuse(554, 'data'), {}, 422, 'address_refused'],

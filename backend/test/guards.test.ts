@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { connect, type AddressInfo } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import type { InjectOptions } from 'fastify';
+import { qaCorpus, startFakeX } from 'testkit/fake-x';
 import type { QuestionFeed } from '../src/schemas.ts';
-import { readSettings } from '../src/settings.ts';
+import { readSettings, type SettingsInput } from '../src/settings.ts';
 import { servedEntries, startApp, type TestApp } from './helpers.ts';
 
 const FEED = '/test/get_video_questions_from_twitter';
@@ -84,15 +85,94 @@ describe('forwarded addresses count only from trusted proxies', () => {
   }
 });
 
+describe('every per-client budget counts an IPv6 client by its /64, an IPv4-mapped one as IPv4', () => {
+  const coldLookup = (t: TestApp, remoteAddress: string, i: number) =>
+    t.app.inject({ url: FEED, query: { username: `host${i}` }, remoteAddress });
+  // Each budget allows two; the third request from the same client is refused.
+  const budgets: {
+    name: string;
+    settings: SettingsInput;
+    call(t: TestApp, remoteAddress: string, i: number): Promise<{ statusCode: number }>;
+  }[] = [
+    {
+      name: 'lookups',
+      settings: { RATE_LIMIT_LOOKUP_MAX: 2 },
+      call: (t, remoteAddress) => lookup(t, 'GET', {}, remoteAddress),
+    },
+    {
+      name: 'sends',
+      settings: { RATE_LIMIT_SEND_MAX: 2 },
+      // Refused by validation, yet counted: the limit comes first.
+      call: (t, remoteAddress) =>
+        t.app.inject({ method: 'POST', url: SEND, payload: {}, remoteAddress }),
+    },
+    {
+      name: 'cold lookups',
+      settings: { RATE_LIMIT_COLD_LOOKUP_MAX: 2, RATE_LIMIT_LOOKUP_MAX: 100 },
+      call: coldLookup,
+    },
+    {
+      // 4 requests a client; a lookup sets aside 2 (1 + 1 page) and takes them.
+      name: "a client's share of X's budget",
+      settings: { X_MAX_REPLIES: 100, X_BUDGET_PER_WINDOW: 40, RATE_LIMIT_LOOKUP_MAX: 100 },
+      call: coldLookup,
+    },
+  ];
+  const clients: [string, string[], boolean[]][] = [
+    [
+      'three addresses of one /64',
+      ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:DB8:1:2:0:0:0:3'],
+      [true, true, false],
+    ],
+    [
+      'neighbouring /64s',
+      ['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:2::2'],
+      [true, true, true],
+    ],
+    [
+      'an IPv4 address and its IPv4-mapped forms',
+      ['192.0.2.1', '::ffff:192.0.2.1', '::ffff:c000:201'],
+      [true, true, false],
+    ],
+  ];
+  for (const budget of budgets) {
+    for (const [why, addresses, allowed] of clients) {
+      test(`${budget.name}: ${why}`, async (t) => {
+        const x = await startFakeX({
+          corpus: qaCorpus({ host0: 1, host1: 1, host2: 1 }, Date.now()),
+          limit: 1_000_000,
+        });
+        const app = await startApp({
+          X_BEARER_TOKEN: 'token',
+          X_API_BASE_URL: x.baseUrl,
+          ...budget.settings,
+        });
+        t.after(async () => {
+          await app.close();
+          await x.close();
+        });
+        const answers = [];
+        for (const [i, address] of addresses.entries()) {
+          answers.push((await budget.call(app, address, i)).statusCode !== 429);
+        }
+        assert.deepEqual(answers, allowed);
+      });
+    }
+  }
+});
+
 describe('TRUST_PROXY accepts false, a hop count or addresses, and refuses the rest', () => {
   const cases: [string, boolean][] = [
     ['false', true],
     ['1', true],
     ['2', true],
+    ['10', true],
     ['127.0.0.1', true],
     ['10.0.0.0/8, 192.168.1.1', true],
     ['::1, fd00::/8', true],
     ['true', false],
+    ['11', false],
+    ['1000', false],
     ['yes', false],
     ['10.0.0.0/33', false],
     ['proxy.example', false],
@@ -120,6 +200,47 @@ describe('HEAD draws on the lookup budget of GET', () => {
         const statuses = [];
         for (const method of methods) statuses.push((await lookup(t, method)).statusCode);
         assert.deepEqual(statuses, [200, 200, 429]);
+      } finally {
+        await t.close();
+      }
+    });
+  }
+});
+
+describe('media draw on a budget of their own', () => {
+  const media = (t: TestApp, name: string) => t.app.inject({ url: `/media/${name}` });
+  const calls = {
+    lookup: (t: TestApp) => lookup(t, 'GET'),
+    video: (t: TestApp) => media(t, 'q1.mp4'),
+    poster: (t: TestApp) => media(t, 'q2.jpg'),
+  };
+  // Each budget allows two.
+  const cases: [(keyof typeof calls)[], number[]][] = [
+    [
+      ['video', 'poster', 'video'],
+      [200, 200, 429],
+    ],
+    [
+      ['lookup', 'lookup', 'video', 'poster'],
+      [200, 200, 200, 200],
+    ],
+    [
+      ['video', 'poster', 'lookup', 'lookup'],
+      [200, 200, 200, 200],
+    ],
+  ];
+  for (const [steps, statuses] of cases) {
+    test(steps.join(', '), async () => {
+      const t = await startApp({ RATE_LIMIT_MEDIA_MAX: 2, RATE_LIMIT_LOOKUP_MAX: 2 });
+      try {
+        const answers = [];
+        for (const step of steps) answers.push(await calls[step](t));
+        assert.deepEqual(
+          answers.map((res) => res.statusCode),
+          statuses,
+        );
+        const refused = answers.find((res) => res.statusCode === 429);
+        if (refused) assert.equal(refused.json().error, 'rate_limited');
       } finally {
         await t.close();
       }
@@ -229,6 +350,39 @@ describe('every error answers { error, message } in plain words', () => {
     const json = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
     assert.deepEqual(Object.keys(json).sort(), ['error', 'message']);
   });
+});
+
+describe('OPTIONS answers 204, or 400 in our body when it asks CORS without an origin', () => {
+  let t: TestApp;
+  before(async () => (t = await startApp()));
+  after(() => t.close());
+
+  const APP = 'capacitor://localhost';
+  const cases: [string, Record<string, string>, number, string | undefined][] = [
+    ['a plain OPTIONS', {}, 204, undefined],
+    ['a plain OPTIONS from an app origin', { origin: APP }, 204, undefined],
+    [
+      'a preflight without Origin',
+      { 'access-control-request-method': 'POST' },
+      400,
+      'bad_preflight',
+    ],
+    [
+      'a preflight from an app origin',
+      { origin: APP, 'access-control-request-method': 'POST' },
+      204,
+      undefined,
+    ],
+  ];
+  for (const [why, headers, status, code] of cases) {
+    test(why, async () => {
+      const res = await t.app.inject({ method: 'OPTIONS', url: SEND, headers });
+      assert.equal(res.statusCode, status);
+      if (code) assert.equal(res.json().error, code);
+      else assert.equal(res.body, '');
+      assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    });
+  }
 });
 
 describe('demo accounts are the own keys of their table only', () => {

@@ -72,7 +72,7 @@ export function recordingLog() {
   const messages: string[] = [];
   const keep = (first: unknown, second?: unknown) =>
     void messages.push(String(typeof first === 'string' ? first : second));
-  return { messages, info: keep, error: keep };
+  return { messages, info: keep, warn: keep, error: keep };
 }
 
 /** A clock that stands still until moved; its sleeps move it at once. */

@@ -1,6 +1,8 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startBackend } from 'testkit/backend';
 import type { SettingsInput } from '../src/settings.ts';
 import { servedEntries, startApp, type TestApp } from './helpers.ts';
 import { qaCorpus, startFakeX } from 'testkit/fake-x';
@@ -242,4 +244,64 @@ describe('two instances while Redis stops and starts under load', () => {
     assert.equal((await lookup(a, 'dave')).statusCode, 200);
     assert.equal(await upstream(x, () => lookup(b, 'dave')), 0);
   });
+});
+
+describe('an instance killed in the middle of a walk holds up no other', () => {
+  // Each case: the search, the name the other looks up (the killed one walked alice), and what
+  // the other's lookups of it answer.
+  const cases: {
+    name: string;
+    search: 'recent' | 'all';
+    username: string;
+    answers: [number, string?][];
+  }[] = [
+    {
+      // Its lock goes within a lookup's deadline; waiting that long, the other answers in time
+      // rather than walk again, and the next lookup walks.
+      name: 'the walk lock of the name',
+      search: 'recent',
+      username: 'alice',
+      answers: [[503, 'x_timeout'], [200]],
+    },
+    {
+      name: "the full archive's pace, held while its request was out",
+      search: 'all',
+      username: 'bob',
+      answers: [[200]],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const redis = await startRedis();
+      const x = await startFakeX({
+        corpus: qaCorpus({ alice: 3, bob: 3 }, Date.now()),
+        limit: 1_000_000,
+      });
+      let hanging = true;
+      x.answerWith((_request, _reply, search) => (hanging ? new Promise(() => {}) : search()));
+      const settings = {
+        REDIS_URL: redis.url,
+        X_BEARER_TOKEN: 'token',
+        X_API_BASE_URL: x.baseUrl,
+        X_SEARCH: c.search,
+      };
+      const killed = await startBackend(settings);
+      const other = await startApp(settings);
+      t.after(async () => {
+        await other.close();
+        await Promise.all([x.close(), redis.close()]);
+      });
+      fetch(`${killed.url}${FEED}?username=alice`).catch(() => undefined);
+      while (x.requests.length === 0) await sleep(20);
+      process.kill(killed.pid, 'SIGKILL');
+      await killed.exited;
+      hanging = false;
+      for (const [status, error] of c.answers) {
+        const res = await lookup(other, c.username);
+        assert.equal(res.statusCode, status, res.body);
+        if (error) assert.deepEqual(Object.keys(res.json()), ['error', 'message']);
+        if (error) assert.equal(res.json().error, error);
+      }
+    });
+  }
 });

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
 import type { QuestionFeed } from '../src/schemas.ts';
 import { servedEntries, startApp, type TestApp } from './helpers.ts';
@@ -82,6 +83,7 @@ describe('every key the service writes is under REDIS_PREFIX and expires', () =>
   const families = [
     ['fresh feeds', 'feed:alice'],
     ['stale feeds', 'stale:alice'],
+    ['the names whose feeds are kept', 'feeds'],
     ["a walk's outcome for the instances waiting on it", 'done:alice'],
     ['served questions', 'served:'],
     ['mails per recipient', 'rcpt:'],
@@ -187,4 +189,131 @@ describe('Redis down', () => {
     assert.deepEqual(statuses, [400, 200, 429]);
     assert.equal((await readdir(app.outbox)).length, 1);
   });
+});
+
+describe('what the service needs is never left to Redis to evict', () => {
+  test('CACHE_MAX_FEEDS bounds the feeds kept on Redis: the oldest go', async (t) => {
+    const redis = await startRedis();
+    const x = await startFakeX({
+      corpus: qaCorpus({ alice: 1, bob: 1, carol: 1 }, Date.now()),
+      limit: 1_000_000,
+    });
+    const app = await startApp({
+      REDIS_URL: redis.url,
+      X_BEARER_TOKEN: 'token',
+      X_API_BASE_URL: x.baseUrl,
+      CACHE_MAX_FEEDS: 2,
+    });
+    const raw = new Redis(redis.url);
+    t.after(async () => {
+      raw.disconnect();
+      await app.close();
+      await Promise.all([x.close(), redis.close()]);
+    });
+    for (const username of ['alice', 'bob', 'carol']) {
+      assert.equal((await app.app.inject({ url: FEED, query: { username } })).statusCode, 200);
+    }
+    const names = async (family: string) =>
+      (await raw.keys(`zarvi:${family}:*`)).map((key) => key.split(':')[2]).sort();
+    assert.deepEqual(await names('feed'), ['bob', 'carol']);
+    assert.deepEqual(await names('stale'), ['bob', 'carol']);
+    assert.deepEqual(await raw.zrange('zarvi:feeds', 0, -1), ['bob', 'carol']);
+  });
+
+  describe('the eviction policy is checked at start, and a warning told once', () => {
+    // Each case: how redis-server is started, and the warning expected (none for noeviction).
+    const cases: [string, string[], RegExp | undefined][] = [
+      ['noeviction (Redis default)', [], undefined],
+      ['volatile-lru', ['--maxmemory-policy', 'volatile-lru'], /is not noeviction/],
+      ['allkeys-lru', ['--maxmemory-policy', 'allkeys-lru'], /is not noeviction/],
+      ['CONFIG not allowed', ['--rename-command', 'CONFIG', ''], /could not read/],
+    ];
+    for (const [why, config, warning] of cases) {
+      test(why, async (t) => {
+        const redis = await startRedis(config);
+        const app = await startApp({ REDIS_URL: redis.url });
+        t.after(async () => {
+          await app.close();
+          await redis.close();
+        });
+        assert.equal((await lookup(app)).statusCode, 200);
+        const lines = app.logs().split('\n');
+        const told = lines.filter((line) => /maxmemory-policy/.test(line));
+        assert.equal(told.length, warning ? 1 : 0, told.join('\n'));
+        if (warning) assert.match(told[0], warning);
+      });
+    }
+  });
+
+  test('full (maxmemory, noeviction): refused writes are kept in memory, told once, no flapping', async (t) => {
+    const redis = await startRedis(['--maxmemory', '4mb']);
+    const raw = new Redis(redis.url);
+    // Filled up to the brim by another user of the same Redis.
+    for (let i = 0; ; i++) {
+      const filled = await raw.set(`filler:${i}`, 'x'.repeat(100_000)).then(
+        () => false,
+        () => true,
+      );
+      if (filled) break;
+    }
+    const app = await startApp({
+      REDIS_URL: redis.url,
+      RATE_LIMIT_LOOKUP_MAX: 100_000,
+      MAIL_PER_RECIPIENT_MAX: 1,
+    });
+    t.after(async () => {
+      raw.disconnect();
+      await app.close();
+      await redis.close();
+    });
+    assertNoServerErrors(await load(app, 100));
+    const data = await servedEntries(app, 1);
+    const statuses = [];
+    for (let i = 0; i < 2; i++) {
+      const res = await app.app.inject({
+        method: 'POST',
+        url: '/test/send_email_with_links',
+        payload: { email: 'reader@example.com', data },
+      });
+      statuses.push(res.statusCode);
+    }
+    assert.deepEqual(statuses, [200, 429]);
+    // Long enough for the probe of a link taken for down to have come and gone several times.
+    await sleep(2500);
+    assertNoServerErrors(await load(app, 50));
+    assert.equal(await health(app), 'up');
+    assert.equal(app.logs().split('Redis is full').length - 1, 1);
+    assert.equal(app.logs().split(DOWN).length - 1, 0);
+    assert.equal(app.logs().split(UP).length - 1, 1);
+  });
+});
+
+test('served records outlive a change of Redis: sent while it is down and after it is back empty', async (t) => {
+  const redis = await startRedis();
+  const app = await startApp({
+    REDIS_URL: redis.url,
+    RATE_LIMIT_SEND_MAX: 1000,
+    MAIL_PER_RECIPIENT_MAX: 1000,
+  });
+  t.after(async () => {
+    await app.close();
+    await redis.close();
+  });
+  const send = async (data: unknown) =>
+    (
+      await app.app.inject({
+        method: 'POST',
+        url: '/test/send_email_with_links',
+        payload: { email: 'reader@example.com', data },
+      })
+    ).statusCode;
+  const before = await servedEntries(app, 1);
+  await redis.stop();
+  assert.equal(await send(before), 200, 'served just before Redis stopped');
+  const during = await servedEntries(app, 1, 'demo_many');
+  await redis.start();
+  await app.logged(UP, 2);
+  assert.equal(await send(before), 200, 'served before the stop, Redis back and empty');
+  assert.equal(await send(during), 200, 'served while Redis was down');
+  assert.equal(await send([{ ...before[0], text: 'never served' }]), 400);
 });

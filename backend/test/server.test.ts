@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startSmtp } from 'testkit/smtp';
 import type { QuestionFeed } from '../src/schemas.ts';
-import { readSettings } from '../src/settings.ts';
+import { readSettings, SettingsSchema } from '../src/settings.ts';
 
 const BACKEND = new URL('..', import.meta.url);
 const LISTENING = /Zarvi backend listening on (http:\/\/127\.0\.0\.1:(\d+))/;
@@ -146,21 +146,33 @@ function refusesConnections(url: string): Promise<boolean> {
 }
 
 describe('SIGTERM: no new connections, running requests finish or get 503, exit 0 within the deadline', () => {
-  // Each case: how long the SMTP server holds its answer to a send made before the stop (none:
-  // no send; null: never), the send's answer, and whether the server took the mail.
+  // Each case: how long the SMTP server holds its answer to the message of a send made before
+  // the stop (none: no send; null: never; 'at-rcpt': it never answers the recipient, so the
+  // message is never handed over), the send's answer, and whether the server took the mail.
   // Exit code 1 would mean the process hit its hard deadline instead of closing.
-  const cases: [string, number | null | 'none', number | undefined, string | undefined, number][] =
-    [
-      ['an idle keep-alive client', 'none', undefined, undefined, 0],
-      ['a send that ends within the grace time', 1000, 200, undefined, 1],
-      ['a send still running after the grace time', null, 503, 'unavailable', 0],
-    ];
+  // A send cut once the message was handed over may have been mailed: never "try again".
+  const cases: [
+    string,
+    number | null | 'none' | 'at-rcpt',
+    number | undefined,
+    string | undefined,
+    number,
+  ][] = [
+    ['an idle keep-alive client', 'none', undefined, undefined, 0],
+    ['a send that ends within the grace time', 1000, 200, undefined, 1],
+    ['a send handed to SMTP, unconfirmed after the grace time', null, 504, 'mail_unconfirmed', 0],
+    ['a send not yet handed to SMTP after the grace time', 'at-rcpt', 503, 'unavailable', 0],
+  ];
   for (const [why, holdMs, status, code, taken] of cases) {
     test(why, async () => {
       let accepted = 0;
       let dataSeen!: () => void;
       const serverHasData = new Promise<void>((resolve) => (dataSeen = resolve));
       const smtp = await startSmtp({
+        onRcptTo(_address, _session, callback) {
+          if (holdMs !== 'at-rcpt') return callback();
+          dataSeen();
+        },
         onData(stream, _session, callback) {
           dataSeen();
           stream.resume();
@@ -195,7 +207,7 @@ describe('SIGTERM: no new connections, running requests finish or get 503, exit 
         if (sending) {
           assert.equal(await refusesConnections(server.url), true, 'new connections are refused');
           const answer = await sending;
-          assert.equal(answer.status, status);
+          assert.equal(answer.status, status, answer.body);
           if (code) assert.equal(JSON.parse(answer.body).error, code);
         }
         const [exitCode] = await server.exited;
@@ -255,8 +267,13 @@ test('.env.example lists every setting with its default', async () => {
   const listed = Object.fromEntries(
     [...example.matchAll(/^([A-Z_]+)=(.*)$/gm)].map(([, key, value]) => [key, value]),
   );
+  // A setting without a default of its own (one that follows from others) is listed empty.
+  const schemas: Record<string, object> = SettingsSchema.properties;
   const defaults = Object.fromEntries(
-    Object.entries(readSettings({})).map(([key, value]) => [key, String(value)]),
+    Object.entries(readSettings({})).map(([key, value]) => [
+      key,
+      'default' in schemas[key] ? String(value) : '',
+    ]),
   );
   assert.deepEqual(listed, defaults);
 });
@@ -270,8 +287,42 @@ test('settings out of bounds stop the start with the fault named', async (t) => 
       /RATE_LIMIT_COLD_LOOKUP_WINDOW "soon"/,
     ],
     ['a zero window', { RATE_LIMIT_LOOKUP_WINDOW: '0 minutes' }, /RATE_LIMIT_LOOKUP_WINDOW/],
+    [
+      "a client's share of X's budget that pays for no lookup",
+      { X_BUDGET_PER_WINDOW: '50' },
+      /leaves a client 5 X requests, fewer than one cold lookup may take \(6 with X_MAX_REPLIES 500\)/,
+    ],
+    ['no share at all', { X_CLIENT_SHARE: '0' }, /X_CLIENT_SHARE must be > 0/],
+    ['a share over the whole', { X_CLIENT_SHARE: '1.5' }, /X_CLIENT_SHARE must be <= 1/],
+    ['a budget of 0', { X_BUDGET_PER_WINDOW: '0' }, /X_BUDGET_PER_WINDOW must be >= 1/],
+    [
+      'a metrics token short enough to guess',
+      { METRICS_TOKEN: 'abc123' },
+      /METRICS_TOKEN must be at least 16 characters/,
+    ],
+    [
+      'a metrics token with a blank, which no header carries whole',
+      { METRICS_TOKEN: 'correct horse battery staple' },
+      /METRICS_TOKEN must be .* without blanks/,
+    ],
   ];
   for (const [name, values, fault] of cases) {
     await t.test(name, () => assert.throws(() => readSettings(values), fault));
+  }
+});
+
+describe("X's budget per window: 80 % of X's limit for the endpoint unless given", () => {
+  const cases: [string, Record<string, string>, number][] = [
+    ['recent search', {}, 360],
+    ['the full archive', { X_SEARCH: 'all' }, 240],
+    ['given', { X_SEARCH: 'all', X_BUDGET_PER_WINDOW: '100' }, 100],
+    ['left empty', { X_SEARCH: 'all', X_BUDGET_PER_WINDOW: '' }, 240],
+    // A lookup of 500 replies on the full archive takes 2 requests at most: 30 x 0.1 pays for one.
+    ['small, on the full archive', { X_SEARCH: 'all', X_BUDGET_PER_WINDOW: '30' }, 30],
+    // 625 x 0.0096 is 5.999... in floating point: the share is the 6 requests of one lookup.
+    ['a share that is whole', { X_BUDGET_PER_WINDOW: '625', X_CLIENT_SHARE: '0.0096' }, 625],
+  ];
+  for (const [name, values, budget] of cases) {
+    test(name, () => assert.equal(readSettings(values).X_BUDGET_PER_WINDOW, budget));
   }
 });

@@ -158,6 +158,47 @@ const cases: Case[] = [
       );
     },
   },
+  {
+    name: 'take adds while the count stays within the most, refuses past it, and starts a window',
+    async run(store, key) {
+      assert.deepEqual(await store.take(key, 6, 10, LONG_MS), { taken: true, count: 6 });
+      const left = await store.ttl(key);
+      assert.ok(left > LONG_MS - 1000 && left <= LONG_MS, String(left));
+      assert.deepEqual(await store.take(key, 6, 10, LONG_MS), { taken: false, count: 6 });
+      assert.deepEqual(await store.take(key, 4, 10, LONG_MS * 2), { taken: true, count: 10 });
+      assert.ok((await store.ttl(key)) <= left, 'a later take does not stretch the window');
+      assert.deepEqual(await store.take(key, 1, 10, LONG_MS), { taken: false, count: 10 });
+      await store.decrement(key, 4);
+      assert.equal(await store.get<number>(key), 6);
+      await store.decrement(key, 100);
+      assert.equal(await store.get<number>(key), 0);
+      assert.deepEqual(await store.take(`${key}:big`, 11, 10, LONG_MS), { taken: false, count: 0 });
+      assert.equal(await store.ttl(`${key}:big`), 0, 'a refused take makes no counter');
+    },
+  },
+  {
+    name: 'of many concurrent takes, no more are granted than the most allows',
+    async run(store, key) {
+      const taken = await Promise.all(
+        Array.from({ length: 50 }, () => store.take(key, 6, 100, LONG_MS)),
+      );
+      assert.equal(taken.filter((t) => t.taken).length, 16);
+      assert.equal(await store.get<number>(key), 96);
+    },
+  },
+  {
+    name: 'keepNewest keeps the newest, answers those that made room, and moves one kept again',
+    async run(store, key) {
+      const kept = [];
+      for (const member of ['a', 'b', 'c', 'b', 'd', 'e']) {
+        kept.push(await store.keepNewest(key, member, 2, LONG_MS));
+      }
+      assert.deepEqual(kept, [[], [], ['a'], [], ['c'], ['b']]);
+      const left = await store.ttl(key);
+      assert.ok(left > 0 && left <= LONG_MS, String(left));
+      assert.deepEqual(await store.keepNewest(`${key}:other`, 'a', 1, LONG_MS), []);
+    },
+  },
 ];
 
 /** Every store runs every case, each case on keys of its own. */
@@ -193,6 +234,18 @@ contract('redis with memory fallback', async () => {
     createMemoryStore({ maxEntries: 1000 }),
     opened,
   );
+});
+
+test('in memory a flood of one key family pushes out only its own oldest keys', async () => {
+  const store = createMemoryStore({ maxEntries: 3, rooms: { 'served:': 5 } });
+  for (let i = 0; i < 5; i++) await store.set(`served:${i}`, true, LONG_MS);
+  await store.increment('rcpt:a', LONG_MS);
+  for (let i = 0; i < 1000; i++) await store.set(`feed:${i}`, 'x', LONG_MS);
+  for (let i = 0; i < 5; i++) assert.equal(await store.get(`served:${i}`), true);
+  assert.equal(await store.get('rcpt:a'), 1);
+  const feeds = [];
+  for (const i of [996, 997, 998, 999]) feeds.push(await store.get(`feed:${i}`));
+  assert.deepEqual(feeds, [undefined, 'x', 'x', 'x']);
 });
 
 test('the redis store writes every key under its prefix, each with an expiry', async () => {

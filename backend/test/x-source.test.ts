@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyReply, LightMyRequestResponse } from 'fastify';
 import { simpleParser } from 'mailparser';
 import {
+  cutAnswer,
   postId,
   qaCorpus,
   startFakeX,
@@ -18,6 +19,8 @@ import { startRedis } from 'testkit/redis';
 import { fakeClock, startApp, type TestApp } from './helpers.ts';
 
 const TOKEN = 'secret-bearer-token-123';
+/** These tests count what lookups cost X; the app's own budget of X requests stays out of it. */
+const NO_BUDGET = { X_BUDGET_PER_WINDOW: 1_000_000, X_CLIENT_SHARE: 1 };
 
 // Shaped after the example answers in X's documentation.
 const HOST = { id: '2244994945', name: 'Alice Asks', username: 'Alice' };
@@ -690,6 +693,55 @@ const cases: Case[] = [
       assert.equal(res.json().error, 'x_timeout');
     },
   },
+  // X stalling or resetting after its headers, at each point of a walk: a fault like the others.
+  ...(['stall', 'reset'] as const).flatMap((how): Case[] => {
+    const error = how === 'stall' ? 'x_timeout' : 'x_unavailable';
+    const settings = { X_TIMEOUT_MS: 200 };
+    return [
+      {
+        name: `X's answer ${how}s after its headers, nothing kept: ${how === 'stall' ? 503 : 502} ${error}`,
+        settings,
+        handler: () => (_request, reply, search) => cutAnswer(reply, search(), how),
+        check({ responses: [res], logs }) {
+          assert.equal(res.statusCode, how === 'stall' ? 503 : 502);
+          assert.equal(res.json().error, error);
+          assert.match(res.json().message, /Twitter/);
+          assert.match(logs, /X API answer cut off/);
+        },
+      },
+      {
+        name: `a later page ${how}s after its headers: the pages read, whole, marked partial`,
+        settings,
+        extra: manyReplies(150),
+        handler: () => (request, reply, search) =>
+          request.query.next_token ? cutAnswer(reply, search(), how) : search(),
+        check({ responses: [res], x }) {
+          assert.equal(res.statusCode, 200);
+          assert.equal(res.headers['x-zarvi-partial'], 'true');
+          const questions = feedOf(res).questions!;
+          assert.equal(questions.length, 100);
+          assert.equal(new Set(questions.map((q) => q.id)).size, 100);
+          assert.ok(questions.every((q) => q.url.endsWith('.mp4') && q.user.screen_name));
+          assert.equal(x.requests.length, 1 + 2);
+        },
+      },
+      {
+        name: `X's answer ${how}s after the TTL: the last good feed, marked stale`,
+        settings,
+        steps: ['alice', 61_000, 'alice'],
+        handler: () => {
+          let calls = 0;
+          return (_request, reply, search) =>
+            ++calls > 2 ? cutAnswer(reply, search(), how) : search();
+        },
+        check({ responses: [fresh, stale] }) {
+          assert.equal(stale.statusCode, 200);
+          assert.equal(stale.headers['x-zarvi-stale'], 'true');
+          assert.deepEqual(stale.json(), fresh.json());
+        },
+      },
+    ];
+  }),
   {
     name: 'after the TTL, a failing X serves the last good feed marked stale',
     steps: ['alice', 61_000, 'alice'],
@@ -739,6 +791,7 @@ describe('X API source against a fake X', () => {
           X_BEARER_TOKEN: TOKEN,
           X_API_BASE_URL: x.baseUrl,
           RATE_LIMIT_LOOKUP_MAX: 1000,
+          ...NO_BUDGET,
           ...c.settings,
         },
         { clock },
@@ -778,7 +831,12 @@ describe('X API source against a fake X', () => {
     const clock = fakeClock();
     const x = await startFakeX({ corpus: corpusOf(conversation(2), clock.now()), clock });
     const t = await startApp(
-      { X_BEARER_TOKEN: TOKEN, X_API_BASE_URL: x.baseUrl, RATE_LIMIT_LOOKUP_MAX: 1000 },
+      {
+        X_BEARER_TOKEN: TOKEN,
+        X_API_BASE_URL: x.baseUrl,
+        RATE_LIMIT_LOOKUP_MAX: 1000,
+        ...NO_BUDGET,
+      },
       { clock },
     );
     try {
@@ -819,6 +877,7 @@ describe('the full archive, on the real clock: X never sees two requests within 
         X_BEARER_TOKEN: TOKEN,
         X_API_BASE_URL: x.baseUrl,
         X_SEARCH: 'all' as const,
+        ...NO_BUDGET,
         ...(redis ? { REDIS_URL: redis.url } : {}),
       };
       const apps = await Promise.all(Array.from({ length: c.instances }, () => startApp(settings)));
@@ -849,7 +908,12 @@ describe('the full archive, on the real clock: X never sees two requests within 
 
   test("two instances that don't share a pace: X's 429 within the second is tried again after a back-off, not after the window", async (t) => {
     const x = await startFakeX({ corpus: qaCorpus({ alice: 2, bob: 2 }, Date.now()) });
-    const settings = { X_BEARER_TOKEN: TOKEN, X_API_BASE_URL: x.baseUrl, X_SEARCH: 'all' as const };
+    const settings = {
+      X_BEARER_TOKEN: TOKEN,
+      X_API_BASE_URL: x.baseUrl,
+      X_SEARCH: 'all' as const,
+      ...NO_BUDGET,
+    };
     const apps = await Promise.all([startApp(settings), startApp(settings)]);
     t.after(async () => {
       await Promise.all(apps.map((app) => app.close()));

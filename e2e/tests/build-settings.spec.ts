@@ -2,9 +2,11 @@ import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 
 // Read from the settings files themselves: the unit tests only ever see the development values.
+// A value may come from elsewhere first (`name ?? 'default'`); the default is what builds get.
 function settings(file: string): Record<string, string> {
   const text = readFileSync(new URL(`../../app/src/environments/${file}`, import.meta.url), 'utf8');
-  return Object.fromEntries([...text.matchAll(/(\w+): '([^']*)'/g)].map((m) => [m[1], m[2]]));
+  const pairs = text.matchAll(/(\w+): (?:\w+ \?\? )?'([^']*)'/g);
+  return Object.fromEntries([...pairs].map((m) => [m[1], m[2]]));
 }
 
 test.describe('build settings', () => {

@@ -131,10 +131,19 @@ onFakeX.describe('against the backend on a fake X', () => {
   });
 
   onFakeX("Twitter's rate limit: the backend's own message in place", async ({ page, x }) => {
-    x.answerWith((_request, reply) => reply.code(429).send({ title: 'Too Many Requests' }));
+    // The window used up, with under ten minutes to its reset.
+    x.answerWith((_request, reply) =>
+      reply
+        .code(429)
+        .headers({
+          'x-rate-limit-remaining': '0',
+          'x-rate-limit-reset': String(Math.ceil(Date.now() / 1000) + 590),
+        })
+        .send({ title: 'Too Many Requests' }),
+    );
     const screen = await openQuestions(page, 'qa_host');
     const said = screen.locator('.load-failed').getByRole('alert');
-    await expect(said).toHaveText(/^Twitter is busy, please try again in \d+ seconds\.$/);
+    await expect(said).toHaveText('Twitter is busy, please try again in about 10 minutes.');
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 

@@ -2,10 +2,12 @@ import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import { MAX_EMAIL_LENGTH } from '../schemas.ts';
 
 // The app's own check, made of the same terms: name characters, atoms, a quoted part of
-// name and space characters. CR and LF are refused before, so a quoted part cannot carry a header.
+// name and space characters; and a "+tag" in the local part, which mailboxes take. CR and LF are
+// refused before, so a quoted part cannot carry a header.
 const NAME = '[A-Za-z0-9_-]';
 const ATOM = `${NAME}+`;
-const DOTTED = `${ATOM}(?:\\.${ATOM})*`;
+const LOCAL_ATOM = '[A-Za-z0-9_+-]+';
+const DOTTED = `${LOCAL_ATOM}(?:\\.${LOCAL_ATOM})*`;
 const QUOTED = `"(?:${NAME}|\\s)+"`;
 const LOCAL = `(?:${QUOTED}(?:${DOTTED})?|${DOTTED})`;
 const HOST_NAME = `(?:${ATOM}\\.)*\\w${NAME}{0,66}\\.[A-Za-z]{2,6}(?:\\.[A-Za-z]{2})?`;
@@ -14,6 +16,7 @@ const IPV4 = `${OCTET}(?:\\.${OCTET}){3}`;
 const HOST = `(?:${HOST_NAME}|${IPV4}|\\[${IPV4}\\])`;
 
 const ADDRESS = new RegExp(`^${LOCAL}@${HOST}$`, 'i');
+const PLAIN_LOCAL = new RegExp(`^${DOTTED}$`);
 
 // SMTP's limits on the parts of an address.
 const MAX_LOCAL_LENGTH = 64;
@@ -39,11 +42,23 @@ export function isAcceptedAddress(text: string): boolean {
   const [local, domain] = splitAddress(text);
   if (local.length > MAX_LOCAL_LENGTH) return false;
   if (domain.split('.').some((label) => label.length > MAX_LABEL_LENGTH)) return false;
-  return envelopeRecipient(text) === recipientKey(text);
+  return envelopeRecipient(text) === withLowerDomain(text);
 }
 
-/** The address as checked with its domain in lower case: one mailbox, however the domain is typed. */
-export function recipientKey(text: string): string {
+/** The address as the mailer writes it: the domain in lower case. */
+function withLowerDomain(text: string): string {
   const [local, domain] = splitAddress(text);
   return `${local}@${domain.toLowerCase()}`;
+}
+
+/**
+ * One key per mailbox, however the address is spelt: the local part in one case, without quotes
+ * that change nothing ("victim" is victim) and without a "+tag"; the domain in lower case and an
+ * IPv4 host with or without brackets. Only what is counted goes by it; the mail goes as typed.
+ */
+export function mailboxKey(text: string): string {
+  const [local, domain] = splitAddress(text);
+  const unquoted = local.replaceAll('"', '');
+  const mailbox = PLAIN_LOCAL.test(unquoted) ? unquoted.replace(/(?<=.)\+.*$/, '') : local;
+  return `${mailbox.toLowerCase()}@${domain.toLowerCase().replace(/^\[(.*)\]$/, '$1')}`;
 }

@@ -31,6 +31,17 @@ function textEntry(entry: EmailLinkEntry, index: number): string {
   ].join('\n');
 }
 
+/** Each entry once, where it first stands: a list of 500 copies is one link. */
+export function distinctEntries(entries: EmailLinkEntry[]): EmailLinkEntry[] {
+  const seen = new Set<string>();
+  return entries.filter((e) => {
+    const key = JSON.stringify([e.url, e.screen_name, e.text]);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 /** The plain-text and HTML parts; every request field is escaped in the HTML. */
 export function composeLinksMail(entries: EmailLinkEntry[]): ComposedMail {
   const text = [intro(entries.length), '', ...entries.map(textEntry), ''].join('\n');

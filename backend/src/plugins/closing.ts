@@ -4,7 +4,14 @@ import { errorBody } from './error-handler.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Answers 503 to every request still running; for a stop whose grace time is over. */
+    stopping: {
+      /** Aborted once a stop's grace time is over. */
+      signal: AbortSignal;
+      /** Marks a request that answers by itself when signal aborts (a mail send says whether
+       * its mail went out); cutInFlight leaves it alone. */
+      answersItself(reply: FastifyReply): void;
+    };
+    /** Ends a stop's grace: aborts what answers by itself, answers 503 to the rest. */
     cutInFlight(): void;
   }
 }
@@ -13,6 +20,8 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const inFlight = new Set<FastifyReply>();
+    const selfAnswering = new WeakSet<FastifyReply>();
+    const grace = new AbortController();
     let closing = false;
 
     app.addHook('onRequest', (_request, reply, done) => {
@@ -31,14 +40,21 @@ export default fp(
     });
     app.addHook('preClose', (done) => {
       closing = true;
+      // Nothing of ours is under way on these, and a request half sent would hold the stop.
+      app.connections.dropWaiting();
       done();
     });
 
+    app.decorate('stopping', {
+      signal: grace.signal,
+      answersItself: (reply: FastifyReply) => void selfAnswering.add(reply),
+    });
     app.decorate('cutInFlight', () => {
+      grace.abort();
       for (const reply of inFlight) {
-        if (!reply.sent) reply.code(503).send(errorBody(503));
+        if (!reply.sent && !selfAnswering.has(reply)) reply.code(503).send(errorBody(503));
       }
     });
   },
-  { name: 'closing' },
+  { name: 'closing', dependencies: ['connections'] },
 );

@@ -32,6 +32,23 @@ export function errorBody(status: number): { error: string; message: string } {
   return { error, message };
 }
 
+const FILE_HEADERS = [
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'cache-control',
+  'etag',
+  'last-modified',
+];
+
+// The process is out of file handles (sockets count too): a moment's wait may free some.
+const OUT_OF_FILES = new Set(['EMFILE', 'ENFILE']);
+const BUSY: [number, string, string] = [
+  503,
+  'busy',
+  'The service is busy. Please try again in a moment.',
+];
+
 const INTERNAL: [number, string, string] = [
   500,
   'internal',
@@ -88,6 +105,7 @@ function clientMessage(error: FastifyError): [number, string, string] {
       `The request is not valid: ${validationMessage(error.validation[0])}.`,
     ];
   }
+  if (OUT_OF_FILES.has(error.code)) return BUSY;
   const status = error.statusCode ?? 500;
   if (status === 400 && error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
     return [400, 'invalid_json', 'The request body is not valid JSON.'];
@@ -138,6 +156,11 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
 export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      // A client that left in the middle of a file: nobody is there to answer.
+      if (error.code === 'ERR_STREAM_PREMATURE_CLOSE') {
+        request.raw.destroy();
+        return;
+      }
       const [status, code, message] = clientMessage(error);
       // Our own 5xx answers (X paused or down, the mail server failing) are expected states,
       // logged where they arise; only an unforeseen fault needs its stack.
@@ -145,7 +168,12 @@ export default fp(
       else if (error instanceof ApiError) request.log.warn({ code, status }, message);
       else request.log.error({ err: error }, 'request failed');
       if (error instanceof ApiError) reply.headers(error.headers);
-      return reply.code(status).send({ error: code, message });
+      // A file that failed to open has set its own type and length already.
+      for (const name of FILE_HEADERS) reply.removeHeader(name);
+      return reply
+        .code(status)
+        .type('application/json; charset=utf-8')
+        .send({ error: code, message });
     });
 
     app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404)));

@@ -2,10 +2,11 @@ import fp from 'fastify-plugin';
 import nodemailer, { type Transporter } from 'nodemailer';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
-import { Transform } from 'node:stream';
+import { PassThrough, pipeline } from 'node:stream';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ApiError } from '../api-error.ts';
+import { errorBody } from './error-handler.ts';
 import type { ComposedMail } from '../mail/compose.ts';
 
 declare module 'fastify' {
@@ -25,8 +26,11 @@ interface SendFault {
   command?: string;
 }
 
-/** What a failed send tells the user; handedOver: the whole message reached the server. */
-export function sendFailure(error: SendFault, handedOver: boolean): ApiError {
+/**
+ * What a failed send tells the user; handedOver: the whole message reached the server; stopped:
+ * the send was cut by a stop of this service.
+ */
+export function sendFailure(error: SendFault, handedOver: boolean, stopped = false): ApiError {
   const permanent = (error.responseCode ?? 0) >= 500 && (error.responseCode ?? 0) < 600;
   if (permanent && (error.command === 'RCPT TO' || error.command === 'DATA' || handedOver)) {
     return new ApiError(
@@ -34,6 +38,11 @@ export function sendFailure(error: SendFault, handedOver: boolean): ApiError {
       'address_refused',
       'The mail server refused this address. Please check it or use another one.',
     );
+  }
+  // Cut before the message was whole, it cannot go out: trying again mails it once.
+  if (stopped && !handedOver) {
+    const { error: code, message } = errorBody(503);
+    return new ApiError(503, code, message);
   }
   const timedOut = error.code === 'EABORT' || error.code === 'ETIMEDOUT';
   if (timedOut && handedOver) {
@@ -78,21 +87,17 @@ export default fp(
       disableUrlAccess: true,
     });
 
-    // The message stream ends once the whole message went to the server; a time-out after that
-    // cannot say whether the mail was taken.
+    // The message stream ends once the SMTP connection has read all of it, after the server's go
+    // for DATA; a time-out after that cannot say whether the mail was taken. Read as the last
+    // step, as the steps in between buffer a short message before anyone reads it.
     const handedOver = new Map<string, () => void>();
     transport.use('stream', (mail, done) => {
       const onEnd = handedOver.get(String(mail.data.messageId));
-      mail.message.transform(
-        () =>
-          new Transform({
-            transform: (chunk, _encoding, next) => next(null, chunk),
-            flush(next) {
-              onEnd?.();
-              next();
-            },
-          }),
-      );
+      mail.message.processFunc((input) => {
+        const read = new PassThrough();
+        if (onEnd) read.once('end', onEnd);
+        return pipeline(input, read, () => {});
+      });
       done();
     });
 
@@ -105,8 +110,9 @@ export default fp(
           from: s.MAIL_FROM,
           to: { name: '', address: to },
           messageId,
-          // SMTP_TIMEOUT_MS bounds the whole conversation, not only each silence in it.
-          signal: AbortSignal.timeout(s.SMTP_TIMEOUT_MS),
+          // SMTP_TIMEOUT_MS bounds the whole conversation, not only each silence in it, and the
+          // end of a stop's grace ends it too.
+          signal: AbortSignal.any([AbortSignal.timeout(s.SMTP_TIMEOUT_MS), app.stopping.signal]),
           ...mail,
         };
         let sent = false;
@@ -120,7 +126,7 @@ export default fp(
             { code: fault.code, responseCode: fault.responseCode, handedOver: sent },
             'mail not sent',
           );
-          throw sendFailure(fault, sent);
+          throw sendFailure(fault, sent, app.stopping.signal.aborted);
         } finally {
           handedOver.delete(messageId);
         }
@@ -131,12 +137,12 @@ export default fp(
             `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID()}.eml`,
           );
           await writeFile(path, info.message as Buffer);
-          app.log.info({ path }, 'mail written to the outbox');
+          app.log.info(`mail written to the outbox: ${path}`);
         }
       },
     });
 
     app.addHook('onClose', async () => transport.close());
   },
-  { name: 'mailer' },
+  { name: 'mailer', dependencies: ['closing'] },
 );

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
 import { ApiError } from '../api-error.ts';
+import { clientKey } from '../client-key.ts';
 import { sayWait } from '../say-wait.ts';
 import { fallbackRateLimitStore } from '../store/rate-limit-store.ts';
 
@@ -13,6 +14,7 @@ export default fp(
     const link = app.redisLink;
     await app.register(rateLimit, {
       global: false,
+      keyGenerator: (request) => clientKey(request.ip),
       store: link ? fallbackRateLimitStore(link.client, link, 'rate-limit:') : undefined,
       errorResponseBuilder: (_request, context) =>
         new ApiError(

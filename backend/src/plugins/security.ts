@@ -35,10 +35,20 @@ export function securityHeaders(): Record<string, string> {
 
 export default fp(
   async (app) => {
-    // A preflight without Origin is no CORS request; cors would answer it in plain text.
+    const headers = securityHeaders();
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    });
+    // cors answers in plain text whatever is no preflight: a plain OPTIONS (nothing asked of
+    // CORS) gets an empty 204, a preflight without Origin our error body.
     app.addHook('onRequest', (request, reply, done) => {
       const { origin, 'access-control-request-method': method } = request.headers;
-      if (request.method === 'OPTIONS' && method !== undefined && origin === undefined) {
+      if (request.method === 'OPTIONS' && method === undefined) {
+        reply.code(204).send();
+        return;
+      }
+      if (request.method === 'OPTIONS' && origin === undefined) {
         reply.code(400).send({
           error: 'bad_preflight',
           message: 'A cross-origin check must say which origin it comes from.',
@@ -52,11 +62,6 @@ export default fp(
       methods: ['GET', 'POST'],
       // The app reads these marks of a feed; a browser hides other answers' headers from it.
       exposedHeaders: [STALE_HEADER, PARTIAL_HEADER],
-    });
-    const headers = securityHeaders();
-    app.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(headers);
-      done();
     });
   },
   { name: 'security' },

@@ -24,23 +24,35 @@ function servedKey(url: string, screenName: string, text: string): string {
     .digest('base64url')}`;
 }
 
-/** The record of served questions, kept a day past the longest a feed is still shown from cache. */
+/**
+ * The record of served questions, kept a day past the longest a feed is still shown from cache.
+ * With Redis it is kept in this process's memory too, and a send checks both: what this instance
+ * served stays sendable while Redis is down and once it is back, even empty.
+ */
 export default fp(
   async (app) => {
     const s = app.settings;
     const ttlMs = (s.CACHE_TTL_SECONDS + s.CACHE_STALE_TTL_SECONDS) * 1000 + DAY_MS;
+    const stores = app.store === app.localStore ? [app.store] : [app.localStore, app.store];
+
+    async function served(key: string): Promise<boolean> {
+      for (const store of stores) if ((await store.get(key)) !== undefined) return true;
+      return false;
+    }
 
     app.decorate('served', {
       async record(feed: QuestionFeed) {
         const keys = new Set(
           (feed.questions ?? []).map((q) => servedKey(q.url, q.user.screen_name, q.text)),
         );
-        await Promise.all([...keys].map((key) => app.store.set(key, true, ttlMs)));
+        await Promise.all(
+          stores.flatMap((store) => [...keys].map((key) => store.set(key, true, ttlMs))),
+        );
       },
       async check(entries: EmailLinkEntry[]) {
         const keys = new Set(entries.map((e) => servedKey(e.url, e.screen_name, e.text)));
-        const found = await Promise.all([...keys].map((key) => app.store.get(key)));
-        if (found.some((value) => value === undefined)) {
+        const found = await Promise.all([...keys].map(served));
+        if (found.includes(false)) {
           throw new ApiError(
             400,
             'not_served',

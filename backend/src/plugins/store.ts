@@ -8,24 +8,42 @@ import type { SharedStore } from '../store/store.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     store: SharedStore;
+    /** This process's memory: the store itself without Redis, the fallback with it. */
+    localStore: SharedStore;
     /** The Redis connection when REDIS_URL is set; null when all state is in this process. */
     redisLink: RedisLink | null;
   }
 }
 
-// Bounds the memory a flood of distinct keys can take (served records hold one key a question).
-const MEMORY_MAX_KEYS = 200_000;
+// In memory each key family has room of its own, so a flood of lookups (fresh feeds, walk locks
+// and outcomes) pushes out only its own older keys, never served records or counters. A served
+// record is one key a question: room for over an hour of X's whole budget at 100 a page.
+const SERVED_ROOM = 250_000;
+const COUNTER_ROOM = 100_000;
+const OTHER_ROOM = 10_000;
 
 /** The shared state of this instance: Redis when REDIS_URL is set (memory while it is down), else memory. */
 export default fp(
   async (app) => {
-    const memory = createMemoryStore({ maxEntries: MEMORY_MAX_KEYS, now: app.clock.now });
-    const { REDIS_URL, REDIS_PREFIX } = app.settings;
+    const { REDIS_URL, REDIS_PREFIX, CACHE_MAX_FEEDS } = app.settings;
+    const memory = createMemoryStore({
+      maxEntries: OTHER_ROOM,
+      rooms: {
+        'served:': SERVED_ROOM,
+        'rcpt:': COUNTER_ROOM,
+        'cold:': COUNTER_ROOM,
+        'x-share:': COUNTER_ROOM,
+        'feed:': CACHE_MAX_FEEDS,
+        'stale:': CACHE_MAX_FEEDS,
+      },
+      now: app.clock.now,
+    });
     const link = REDIS_URL
       ? await connectRedis({ url: REDIS_URL, keyPrefix: REDIS_PREFIX, log: app.log })
       : null;
     const store = link ? createFallbackStore(createRedisStore(link.client), memory, link) : memory;
     app.decorate('store', store);
+    app.decorate('localStore', memory);
     app.decorate('redisLink', link);
     app.addHook('onClose', async () => {
       await store.close();

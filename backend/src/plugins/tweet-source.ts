@@ -1,14 +1,22 @@
 import fp from 'fastify-plugin';
 import { parse as parseDuration } from '@lukeed/ms';
 import { NOT_FOUND_FEED } from '../schemas.ts';
+import { clientKey } from '../client-key.ts';
 import { createFeedCache, type Served } from '../sources/cache.ts';
 import { createDemoSource } from '../sources/demo.ts';
 import { normalizeUsername, type Fetched, type TweetSource } from '../sources/source.ts';
 import { createXSource } from '../sources/x-api.ts';
-import { createXGate } from '../sources/x-gate.ts';
+import { createXBudget, type Spending, type XBudget } from '../sources/x-budget.ts';
+import { createXGate, timedOut, type XGate } from '../sources/x-gate.ts';
+import { lookupFailure } from '../metrics.ts';
+import { lookupCost } from '../sources/x-limits.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The X requests allowed per window and what is used of them, across instances. */
+    xBudget: XBudget;
+    /** X's pause and pace, across instances. */
+    xGate: XGate;
     tweets: {
       kind: 'demo' | 'x';
       /** Takes the username as the app sends it, and the client's address. */
@@ -17,18 +25,27 @@ declare module 'fastify' {
   }
 }
 
-const NOT_FOUND: Served = { json: JSON.stringify(NOT_FOUND_FEED), stale: false, partial: false };
+const NOT_FOUND: Served = { json: JSON.stringify(NOT_FOUND_FEED), outcome: 'not_found' };
 
 /** The X source when a bearer token is set, the built-in demo accounts otherwise; cached either way. */
 export default fp(
   async (app) => {
     const s = app.settings;
     const clock = app.clock;
+    const xLog = app.log.child({ source: 'x' });
     const gate = createXGate({
       store: app.store,
       clock,
       paced: s.X_SEARCH === 'all',
-      log: app.log.child({ source: 'x' }),
+      log: xLog,
+    });
+    const budget = createXBudget({
+      store: app.store,
+      clock,
+      perWindow: s.X_BUDGET_PER_WINDOW,
+      clientShare: s.X_CLIENT_SHARE,
+      lookupCost: lookupCost(s.X_SEARCH, s.X_MAX_REPLIES),
+      log: xLog,
     });
     const source: TweetSource = s.X_BEARER_TOKEN
       ? createXSource({
@@ -39,14 +56,15 @@ export default fp(
           timeoutMs: s.X_TIMEOUT_MS,
           gate,
           clock,
-          log: app.log.child({ source: 'x' }),
+          log: xLog,
+          countRequest: (answer) => app.metrics.xRequest(s.X_SEARCH, answer),
         })
       : createDemoSource(() => app.publicUrl());
     const isX = source.kind === 'x';
 
     /** Every feed read from the source, a full walk or a partial one, passes here; cache hits do not. */
-    async function fetchFromSource(username: string): Promise<Fetched> {
-      const fetched = await source.lookup(username);
+    async function fetchFromSource(username: string, spending?: Spending): Promise<Fetched> {
+      const fetched = await source.lookup(username, spending);
       await app.served.record(fetched.feed);
       return fetched;
     }
@@ -55,12 +73,14 @@ export default fp(
       store: app.store,
       clock,
       fetch: fetchFromSource,
-      // The demo source costs nothing, so neither X's pause nor the cold budget applies to it.
+      // The demo source costs nothing, so neither X's pause nor the budgets apply to it.
       paused: async () => (isX ? gate.paused() : undefined),
+      reserve: isX ? (client) => budget.reserve(client) : undefined,
+      timedOutError: timedOut,
       ttlMs: s.CACHE_TTL_SECONDS * 1000,
       notFoundTtlMs: s.CACHE_NOT_FOUND_TTL_SECONDS * 1000,
       staleTtlMs: s.CACHE_STALE_TTL_SECONDS * 1000,
-      maxEntries: s.CACHE_MAX_ENTRIES,
+      maxFeeds: s.CACHE_MAX_FEEDS,
       coldLimit: isX
         ? {
             max: s.RATE_LIMIT_COLD_LOOKUP_MAX,
@@ -69,13 +89,24 @@ export default fp(
         : undefined,
     });
 
+    app.decorate('xBudget', budget);
+    app.decorate('xGate', gate);
     app.decorate('tweets', {
       kind: source.kind,
+      // Every lookup passes here once, whatever it joined or waited for: one outcome each.
       async lookup(rawUsername: string, client: string) {
         const username = normalizeUsername(rawUsername);
-        return username === null ? NOT_FOUND : cache.lookup(username, client);
+        let served;
+        try {
+          served = username === null ? NOT_FOUND : await cache.lookup(username, clientKey(client));
+        } catch (error) {
+          app.metrics.lookup(lookupFailure(error));
+          throw error;
+        }
+        app.metrics.lookup(served.outcome);
+        return served;
       },
     });
   },
-  { name: 'tweet-source', dependencies: ['public-url', 'store', 'served'] },
+  { name: 'tweet-source', dependencies: ['public-url', 'store', 'served', 'metrics'] },
 );

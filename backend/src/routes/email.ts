@@ -1,18 +1,25 @@
 import { createHash } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError } from '../api-error.ts';
-import { isAcceptedAddress, recipientKey } from '../mail/address.ts';
-import { composeLinksMail, isAllowedLink, type LinkRules } from '../mail/compose.ts';
+import { isAcceptedAddress, mailboxKey } from '../mail/address.ts';
+import {
+  composeLinksMail,
+  distinctEntries,
+  isAllowedLink,
+  type LinkRules,
+} from '../mail/compose.ts';
 import { EmailLinksRequest, EmailSent, errorAnswers } from '../schemas.ts';
 import { sayWait } from '../say-wait.ts';
 import { splitList } from '../settings.ts';
 import { MEDIA_PREFIX } from '../plugins/media.ts';
+import { mailFailure } from '../metrics.ts';
 
 const RECIPIENT_WINDOW_MS = 86_400_000;
 
 // Hashed, so the shared store holds no addresses.
 function recipientCounter(to: string): string {
-  return `rcpt:${createHash('sha256').update(recipientKey(to)).digest('base64url')}`;
+  return `rcpt:${createHash('sha256').update(mailboxKey(to)).digest('base64url')}`;
 }
 
 const email: FastifyPluginAsyncTypebox = async (app) => {
@@ -40,6 +47,40 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
     ownMedia: app.tweets.kind === 'demo' ? app.publicUrl() + MEDIA_PREFIX : undefined,
   });
 
+  /** Mails the links; undefined when a stop answered first and nothing went. */
+  async function mailLinks(
+    body: EmailLinksRequest,
+    reply: FastifyReply,
+  ): Promise<EmailSent | undefined> {
+    const { email: to } = body;
+    const data = distinctEntries(body.data);
+    if (!isAcceptedAddress(to)) {
+      throw new ApiError(400, 'invalid_email', 'Please enter a valid e-mail address.');
+    }
+    const rules = linkRules();
+    if (!data.every((entry) => isAllowedLink(entry.url, rules))) {
+      throw new ApiError(400, 'link_not_allowed', 'Only links to the Q&A videos can be sent.');
+    }
+    await app.served.check(data);
+    const counter = recipientCounter(to);
+    await reserveRecipient(counter);
+    // A stop's grace ended during the checks and answered already: no mail goes now.
+    if (reply.sent) {
+      await app.store.decrement(counter);
+      return undefined;
+    }
+    // From here the send answers a stop itself: whether the mail went out, never "try again".
+    app.stopping.answersItself(reply);
+    try {
+      await app.mailer.send(to, composeLinksMail(data));
+    } catch (error) {
+      // Only mails that went out count.
+      await app.store.decrement(counter);
+      throw error;
+    }
+    return { sent: true as const, count: data.length };
+  }
+
   app.post(
     '/test/send_email_with_links',
     {
@@ -48,6 +89,8 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
         rateLimit: {
           max: app.settings.RATE_LIMIT_SEND_MAX,
           timeWindow: app.settings.RATE_LIMIT_SEND_WINDOW,
+          // Turned away before the handler, which counts every other outcome.
+          onExceeded: () => app.metrics.mail('refused'),
         },
       },
       schema: {
@@ -56,26 +99,15 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: EmailSent, ...errorAnswers(400, 413, 415, 422, 429, 502, 504) },
       },
     },
-    async (request) => {
-      const { email: to, data } = request.body;
-      if (!isAcceptedAddress(to)) {
-        throw new ApiError(400, 'invalid_email', 'Please enter a valid e-mail address.');
-      }
-      const rules = linkRules();
-      if (!data.every((entry) => isAllowedLink(entry.url, rules))) {
-        throw new ApiError(400, 'link_not_allowed', 'Only links to the Q&A videos can be sent.');
-      }
-      await app.served.check(data);
-      const counter = recipientCounter(to);
-      await reserveRecipient(counter);
+    async (request, reply) => {
       try {
-        await app.mailer.send(to, composeLinksMail(data));
+        const answer = await mailLinks(request.body, reply);
+        app.metrics.mail(answer ? 'sent' : 'failed');
+        return answer ?? reply;
       } catch (error) {
-        // Only mails that went out count.
-        await app.store.decrement(counter);
+        app.metrics.mail(mailFailure(error));
         throw error;
       }
-      return { sent: true as const, count: data.length };
     },
   );
 };

@@ -15,6 +15,8 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
       rateLimit: {
         max: app.settings.RATE_LIMIT_LOOKUP_MAX,
         timeWindow: app.settings.RATE_LIMIT_LOOKUP_WINDOW,
+        // Turned away before it reaches the lookup, which counts every other outcome.
+        onExceeded: () => app.metrics.lookup('refused'),
       },
     },
     schema: {
@@ -25,8 +27,8 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
     },
     handler: async (request, reply) => {
       const served = await app.tweets.lookup(request.query.username, request.ip);
-      if (served.stale) reply.header(STALE_HEADER, 'true');
-      if (served.partial) reply.header(PARTIAL_HEADER, 'true');
+      if (served.outcome === 'stale') reply.header(STALE_HEADER, 'true');
+      if (served.outcome === 'partial') reply.header(PARTIAL_HEADER, 'true');
       // Already JSON: a string with a JSON type is sent as it is.
       return (reply as FastifyReply).type('application/json; charset=utf-8').send(served.json);
     },

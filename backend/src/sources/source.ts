@@ -1,5 +1,7 @@
 import type { QuestionFeed } from '../schemas.ts';
 import { ApiError } from '../api-error.ts';
+import { retryAfter, sayWait } from '../say-wait.ts';
+import type { Spending } from './x-budget.ts';
 
 /** What one walk of the source read; partial when it stopped before its end. */
 export interface Fetched {
@@ -10,7 +12,8 @@ export interface Fetched {
 /** Looks up the latest Q&A tweet of a normalized username and its video replies, oldest first. */
 export interface TweetSource {
   readonly kind: 'demo' | 'x';
-  lookup(username: string): Promise<Fetched>;
+  /** Each request to X is spent from spending first; the demo source costs nothing. */
+  lookup(username: string, spending?: Spending): Promise<Fetched>;
 }
 
 /**
@@ -27,6 +30,23 @@ export class SourceError extends ApiError {
   ) {
     super(statusCode, code, message, headers);
     this.name = 'SourceError';
+  }
+}
+
+/**
+ * A client past its own budget of lookups that go to X (their count, or its share of X's
+ * budget). It holds back no one else, and the last good feed still stands in.
+ */
+export class ClientLimitError extends SourceError {
+  constructor(ms: number) {
+    super(
+      429,
+      'rate_limited',
+      `Too many lookups of new names, please try again ${sayWait(ms)}.`,
+      true,
+      retryAfter(ms),
+    );
+    this.name = 'ClientLimitError';
   }
 }
 

@@ -4,11 +4,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { NOT_FOUND_FEED, type Tweet, type VideoQuestion } from '../schemas.ts';
 import { SourceError, type Fetched, type TweetSource } from './source.ts';
+import type { XAnswer } from '../metrics.ts';
+import type { Spending } from './x-budget.ts';
 import { timedOut, type XGate } from './x-gate.ts';
+import { PAGE_SIZE, pageCap, type Search } from './x-limits.ts';
 import { hasHashtag, postText, replyText } from './x-text.ts';
 
-/** Posts a page: X's most for each search. */
-const PAGE_SIZE = { recent: 100, all: 500 };
 export const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 /** One lookup ends by then, whatever X does; a walk cut short is served as partial. */
 export const LOOKUP_DEADLINE_MS = 15_000;
@@ -94,12 +95,14 @@ const Problem = Compile(
 export interface XSourceOptions {
   baseUrl: string;
   bearerToken: string;
-  search: 'recent' | 'all';
+  search: Search;
   maxReplies: number;
   timeoutMs: number;
   gate: XGate;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** Told once for every request sent: X's status, or why no answer came. */
+  countRequest(answer: XAnswer): void;
 }
 
 const UNAVAILABLE = 'Twitter could not be reached. Please try again later.';
@@ -128,6 +131,19 @@ const byId = (a: string, b: string) => (BigInt(a) < BigInt(b) ? -1 : BigInt(a) >
 function versionsOf(post: Post): string[] {
   const ids = [...new Set([...(post.edit_history_tweet_ids ?? []), post.id])].sort(byId);
   return ids.length > MAX_VERSIONS ? [...ids.slice(0, MAX_VERSIONS - 1), ids.at(-1)!] : ids;
+}
+
+/** What X answered: its body as text, undefined when larger than a page of X can be. */
+interface Answer {
+  status: number;
+  headers: Headers;
+  text: string | undefined;
+}
+
+/** One lookup's time and what it may spend, for each of its requests. */
+interface Walk {
+  deadline: number;
+  spending?: Spending;
 }
 
 /** The body as text, or undefined when it is larger than a page of X can be. */
@@ -171,37 +187,57 @@ export function createXSource(options: XSourceOptions): TweetSource {
   const { clock, gate, log } = options;
   const endpoint = `${options.baseUrl.replace(/\/+$/, '')}/tweets/search/${options.search}`;
   const pageSize = PAGE_SIZE[options.search];
-  const maxPages = Math.ceil(options.maxReplies / pageSize);
+  const maxPages = pageCap(options.search, options.maxReplies);
 
-  async function ask(params: Record<string, string>, deadline: number): Promise<Response> {
-    await gate.admit(deadline);
+  async function ask(params: Record<string, string>, walk: Walk): Promise<Answer> {
+    await gate.admit(walk.deadline);
     try {
-      return await send(params, deadline);
+      // Counted once X may be asked: a request that waited out a pause and never went costs nothing.
+      await walk.spending?.spend();
+      return await send(params, walk.deadline);
     } finally {
       await gate.answered();
     }
   }
 
-  async function send(params: Record<string, string>, deadline: number): Promise<Response> {
+  /** One request, its answer read whole within the request's time limit. */
+  async function send(params: Record<string, string>, deadline: number): Promise<Answer> {
     const left = deadline - clock.now();
     if (left <= 0) throw timedOut();
+    const signal = AbortSignal.timeout(Math.min(options.timeoutMs, left));
+    let response: Response;
     try {
-      return await fetch(`${endpoint}?${new URLSearchParams(params)}`, {
+      response = await fetch(`${endpoint}?${new URLSearchParams(params)}`, {
         headers: { authorization: `Bearer ${options.bearerToken}` },
-        signal: AbortSignal.timeout(Math.min(options.timeoutMs, left)),
+        signal,
       });
     } catch (error) {
       const reason = (error as Error).name;
       log.warn({ reason }, 'X API failed');
+      options.countRequest(reason === 'TimeoutError' ? 'timeout' : 'error');
       if (reason === 'TimeoutError') throw timedOut();
       throw new SourceError(503, 'x_unreachable', UNAVAILABLE, true);
     }
+    options.countRequest(response.status);
+    try {
+      return {
+        status: response.status,
+        headers: response.headers,
+        text: await readCapped(response),
+      };
+    } catch (error) {
+      // X stalled or dropped the connection after its headers: its fault, like any other.
+      const reason = signal.aborted ? 'TimeoutError' : (error as Error).name;
+      log.warn({ status: response.status, reason }, 'X API answer cut off');
+      if (signal.aborted) throw timedOut();
+      throw new SourceError(502, 'x_unavailable', UNAVAILABLE, true);
+    }
   }
 
-  async function search(params: Record<string, string>, deadline: number): Promise<SearchPage> {
+  async function search(params: Record<string, string>, walk: Walk): Promise<SearchPage> {
     for (let retried = false; ;) {
-      const response = await ask(params, deadline);
-      const text = await readCapped(response);
+      const response = await ask(params, walk);
+      const { text } = response;
       const paused = await gate.observe(
         response.status,
         response.headers,
@@ -210,7 +246,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
       // A burst: the gate holds the next try for the back-off, or says it will not fit.
       if (paused === 'retry') continue;
       if (paused) throw paused;
-      if (response.status >= 500 && !retried && clock.now() + RETRY_PAUSE_MS < deadline) {
+      if (response.status >= 500 && !retried && clock.now() + RETRY_PAUSE_MS < walk.deadline) {
         log.warn({ status: response.status }, 'X API failed; trying once more');
         retried = true;
         await clock.sleep(RETRY_PAUSE_MS);
@@ -226,7 +262,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
           false,
         );
       }
-      if (!response.ok) {
+      if (response.status < 200 || response.status > 299) {
         log.warn({ status: response.status }, 'X API refused');
         throw new SourceError(502, 'x_unavailable', UNAVAILABLE, true);
       }
@@ -239,7 +275,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
     }
   }
 
-  async function qaTweet(username: string, deadline: number) {
+  async function qaTweet(username: string, walk: Walk) {
     const page = await search(
       {
         query: `from:${username} #zarvi_${username} -is:retweet -is:reply`,
@@ -249,7 +285,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
         expansions: 'author_id',
         ...(options.search === 'all' ? { start_time: ARCHIVE_START } : {}),
       },
-      deadline,
+      walk,
     );
     // The newest is the one with the largest id, whatever order the answer lists them in.
     const tweet = (page.data ?? [])
@@ -265,9 +301,9 @@ export function createXSource(options: XSourceOptions): TweetSource {
 
   return {
     kind: 'x',
-    async lookup(username): Promise<Fetched> {
-      const deadline = clock.now() + LOOKUP_DEADLINE_MS;
-      const found = await qaTweet(username, deadline);
+    async lookup(username, spending): Promise<Fetched> {
+      const walk = { deadline: clock.now() + LOOKUP_DEADLINE_MS, spending };
+      const found = await qaTweet(username, walk);
       if (!found) return { feed: NOT_FOUND_FEED, partial: false };
 
       const versions = new Set(found.versions);
@@ -294,7 +330,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
               ...(options.search === 'all' ? { start_time: startTimeOf(found.versions[0]) } : {}),
               ...(nextToken ? { next_token: nextToken } : {}),
             },
-            deadline,
+            walk,
           );
         } catch (error) {
           // Pages already read are worth serving, marked as partial; a setup fault is not.

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
-import { sayWait } from '../say-wait.ts';
+import { retryAfter, sayWait } from '../say-wait.ts';
 import type { SharedStore } from '../store/store.ts';
 import { SourceError } from './source.ts';
 
@@ -10,8 +10,12 @@ const PACE_KEY = 'x:pace';
 const BURST_KEY = 'x:burst';
 /** The full-archive search takes one request a second per app. */
 export const PACE_MS = 1000;
-/** A turn is held until its answer comes; a holder that never answers frees it after this. */
-const TURN_HOLD_MS = 15_000;
+/**
+ * A turn is held until its answer comes, renewed while its request is out; the turn of a holder
+ * that died frees itself this long after its last renewal.
+ */
+const TURN_HOLD_MS = 2000;
+const TURN_RENEW_MS = 500;
 /** X's windows are 15 minutes, so no reset lies further off than that. */
 const MAX_PAUSE_MS = 15 * 60_000;
 const PAUSE_WITHOUT_RESET_MS = 60_000;
@@ -23,8 +27,6 @@ const BURST_MEMORY_MS = 60_000;
 
 /** Why nothing goes to X: its window is used up, the monthly usage cap, or a burst's back-off. */
 export type PauseCause = 'window' | 'capped' | 'burst';
-
-const retryAfter = (ms: number) => ({ 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) });
 
 export function rateLimited(ms: number): SourceError {
   return new SourceError(
@@ -104,10 +106,15 @@ export function createXGate(options: {
   const { store, clock, log } = options;
   // This instance's callers queue here, so only the head of the line polls the shared slot.
   let line: Promise<void> = Promise.resolve();
+  let renewal: NodeJS.Timeout | undefined;
 
   async function claimSlot(deadline: number): Promise<void> {
     for (;;) {
-      if (await store.setIfAbsent(PACE_KEY, true, TURN_HOLD_MS)) return;
+      if (await store.setIfAbsent(PACE_KEY, true, TURN_HOLD_MS)) {
+        renewal = setInterval(() => void store.set(PACE_KEY, true, TURN_HOLD_MS), TURN_RENEW_MS);
+        renewal.unref();
+        return;
+      }
       // A turn still held has no known end: look again within a second.
       const wait = Math.max(1, Math.min(PACE_MS, await store.ttl(PACE_KEY)));
       if (clock.now() + wait > deadline) throw timedOut();
@@ -168,7 +175,9 @@ export function createXGate(options: {
     },
 
     async answered() {
-      if (options.paced) await store.set(PACE_KEY, true, PACE_MS);
+      if (!options.paced) return;
+      clearInterval(renewal);
+      await store.set(PACE_KEY, true, PACE_MS);
     },
 
     async observe(status, headers, problem) {

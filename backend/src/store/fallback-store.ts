@@ -3,40 +3,70 @@ import type { SharedStore } from './store.ts';
 /** What decides where a call goes: the shared store while it answers. */
 export interface Availability {
   readonly state: 'up' | 'down';
+  /** Reports a failed call; the state stays up when the store answers but refused a write. */
   failed(error: unknown): void;
 }
+
+// Keys whose last write the shared store refused (full) while it answered.
+const MAX_SPILLED = 100_000;
 
 /**
  * The shared store while it answers, process memory while it does not. A call that fails is
  * answered from memory at once, so a request never fails because the shared store did. What was
  * written to memory meanwhile stays there (and expires there); the shared store is the truth again
- * as soon as it is back.
+ * as soon as it is back. A write the shared store refuses while it answers (it is full) goes to
+ * memory too, and that key is read from memory until the write expires, so it is never half in
+ * each.
  */
 export function createFallbackStore(
   shared: SharedStore,
   memory: SharedStore,
   availability: Availability,
 ): SharedStore {
-  async function use<R>(call: (store: SharedStore) => Promise<R>): Promise<R> {
-    if (availability.state === 'down') return call(memory);
+  const spilled = new Map<string, number>();
+
+  function inMemory(key: string): boolean {
+    const until = spilled.get(key);
+    if (until === undefined) return false;
+    if (until > Date.now()) return true;
+    spilled.delete(key);
+    return false;
+  }
+
+  async function use<R>(
+    key: string,
+    call: (store: SharedStore) => Promise<R>,
+    ttlMs = 0,
+  ): Promise<R> {
+    if (availability.state === 'down' || inMemory(key)) return call(memory);
     try {
       return await call(shared);
     } catch (error) {
       availability.failed(error);
+      if (availability.state === 'up' && ttlMs > 0) {
+        spilled.delete(key);
+        if (spilled.size >= MAX_SPILLED) spilled.delete(spilled.keys().next().value!);
+        spilled.set(key, Date.now() + ttlMs);
+      }
       return call(memory);
     }
   }
 
   return {
     kind: shared.kind,
-    get: <T>(key: string) => use((store) => store.get<T>(key)),
-    set: (key, value, ttlMs) => use((store) => store.set(key, value, ttlMs)),
-    setIfAbsent: (key, value, ttlMs) => use((store) => store.setIfAbsent(key, value, ttlMs)),
-    delete: (key) => use((store) => store.delete(key)),
-    deleteIfEquals: (key, value) => use((store) => store.deleteIfEquals(key, value)),
-    increment: (key, windowMs) => use((store) => store.increment(key, windowMs)),
-    decrement: (key) => use((store) => store.decrement(key)),
-    ttl: (key) => use((store) => store.ttl(key)),
+    get: <T>(key: string) => use(key, (store) => store.get<T>(key)),
+    set: (key, value, ttlMs) => use(key, (store) => store.set(key, value, ttlMs), ttlMs),
+    setIfAbsent: (key, value, ttlMs) =>
+      use(key, (store) => store.setIfAbsent(key, value, ttlMs), ttlMs),
+    delete: (key) => use(key, (store) => store.delete(key)),
+    deleteIfEquals: (key, value) => use(key, (store) => store.deleteIfEquals(key, value)),
+    increment: (key, windowMs) => use(key, (store) => store.increment(key, windowMs), windowMs),
+    take: (key, amount, max, windowMs) =>
+      use(key, (store) => store.take(key, amount, max, windowMs), windowMs),
+    decrement: (key, amount) => use(key, (store) => store.decrement(key, amount)),
+    keepNewest: (key, member, max, ttlMs) =>
+      use(key, (store) => store.keepNewest(key, member, max, ttlMs), ttlMs),
+    ttl: (key) => use(key, (store) => store.ttl(key)),
     async close() {
       await Promise.all([shared.close(), memory.close()]);
     },

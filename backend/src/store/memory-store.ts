@@ -6,8 +6,10 @@ interface Entry {
 }
 
 export interface MemoryStoreOptions {
-  /** Most keys held; the oldest written makes room. */
+  /** Most keys of one family held (the keys that share a prefix up to ":"); the oldest written makes room. */
   maxEntries: number;
+  /** Room of its own for some families, by prefix: a flood of one family never pushes out another. */
+  rooms?: Record<string, number>;
   now?: () => number;
 }
 
@@ -19,12 +21,24 @@ function copy<T>(value: T): T {
   return typeof value === 'object' && value !== null ? structuredClone(value) : value;
 }
 
+function familyOf(key: string): string {
+  return key.slice(0, key.indexOf(':') + 1) || key;
+}
+
 /** Process memory: the default, and the fallback while a shared store is unreachable. */
 export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
   const now = options.now ?? Date.now;
-  const entries = new Map<string, Entry>();
+  const families = new Map<string, Map<string, Entry>>();
+
+  function entriesOf(key: string): Map<string, Entry> {
+    const family = familyOf(key);
+    let entries = families.get(family);
+    if (!entries) families.set(family, (entries = new Map()));
+    return entries;
+  }
 
   function live(key: string): Entry | undefined {
+    const entries = entriesOf(key);
     const entry = entries.get(key);
     if (!entry) return undefined;
     if (entry.expiresAt > now()) return entry;
@@ -32,12 +46,16 @@ export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
     return undefined;
   }
 
-  function write(key: string, value: unknown, ttlMs: number): void {
+  function write(key: string, value: unknown, ttlMs: number): Entry | undefined {
+    const entries = entriesOf(key);
     entries.delete(key);
-    if (ttlMs <= 0) return;
+    if (ttlMs <= 0) return undefined;
     // Map keeps insertion order, so the first key is the oldest write.
-    if (entries.size >= options.maxEntries) entries.delete(entries.keys().next().value!);
-    entries.set(key, { value: copy(value), expiresAt: now() + ttlMs });
+    const max = options.rooms?.[familyOf(key)] ?? options.maxEntries;
+    if (entries.size >= max) entries.delete(entries.keys().next().value!);
+    const entry = { value, expiresAt: now() + ttlMs };
+    entries.set(key, entry);
+    return entry;
   }
 
   return {
@@ -47,19 +65,20 @@ export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
       return entry === undefined ? undefined : copy(entry.value as T);
     },
     async set(key, value, ttlMs) {
-      write(key, value, ttlMs);
+      write(key, copy(value), ttlMs);
     },
     async setIfAbsent(key, value, ttlMs) {
       if (live(key)) return false;
-      write(key, value, ttlMs);
+      write(key, copy(value), ttlMs);
       return true;
     },
     async delete(key) {
-      entries.delete(key);
+      entriesOf(key).delete(key);
     },
     async deleteIfEquals(key, value) {
       const entry = live(key);
-      if (entry && JSON.stringify(entry.value) === JSON.stringify(value)) entries.delete(key);
+      if (entry && JSON.stringify(entry.value) === JSON.stringify(value))
+        entriesOf(key).delete(key);
     },
     async increment(key, windowMs) {
       const entry = live(key);
@@ -70,16 +89,38 @@ export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
       entry.value = (entry.value as number) + 1;
       return { count: entry.value as number, ttlMs: entry.expiresAt - now() };
     },
-    async decrement(key) {
+    async take(key, amount, max, windowMs) {
       const entry = live(key);
-      if (entry) entry.value = Math.max(0, (entry.value as number) - 1);
+      const count = (entry?.value as number | undefined) ?? 0;
+      if (count + amount > max) return { taken: false, count };
+      if (entry) entry.value = count + amount;
+      else write(key, amount, windowMs);
+      return { taken: true, count: count + amount };
+    },
+    async decrement(key, amount = 1) {
+      const entry = live(key);
+      if (entry) entry.value = Math.max(0, (entry.value as number) - amount);
+    },
+    async keepNewest(key, member, max, ttlMs) {
+      // In insertion order, oldest first, like the families themselves.
+      const members = (live(key)?.value as Map<string, true> | undefined) ?? new Map();
+      members.delete(member);
+      members.set(member, true);
+      const out: string[] = [];
+      for (const oldest of members.keys()) {
+        if (members.size <= max) break;
+        members.delete(oldest);
+        out.push(oldest);
+      }
+      write(key, members, ttlMs);
+      return out;
     },
     async ttl(key) {
       const entry = live(key);
       return entry ? entry.expiresAt - now() : 0;
     },
     async close() {
-      entries.clear();
+      families.clear();
     },
   };
 }

@@ -16,7 +16,12 @@ export interface RedisLinkOptions {
   url: string;
   /** Put before every key, including those inside scripts. */
   keyPrefix: string;
-  log: Pick<FastifyBaseLogger, 'info' | 'error'>;
+  log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+}
+
+/** Redis refuses writes once it holds maxmemory under noeviction, and answers the rest. */
+function isFull(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith('OOM ');
 }
 
 // A request must never wait on Redis for long: with it gone, shared state lives in memory.
@@ -48,6 +53,8 @@ export async function connectRedis(options: RedisLinkOptions): Promise<RedisLink
   let told: RedisState | undefined;
   let probe: NodeJS.Timeout | undefined;
   let closed = false;
+  let toldFull = false;
+  let checkedEviction = false;
 
   function become(next: RedisState, error?: unknown): void {
     state = next;
@@ -56,6 +63,8 @@ export async function connectRedis(options: RedisLinkOptions): Promise<RedisLink
       probe = undefined;
     }
     if (told === next || closed) return;
+    // A Redis back from down may be another one, with room again.
+    if (next === 'up' && told === 'down') toldFull = false;
     told = next;
     if (next === 'up') options.log.info('Redis answers: shared state is kept in Redis');
     else
@@ -80,9 +89,28 @@ export async function connectRedis(options: RedisLinkOptions): Promise<RedisLink
     probe.unref();
   }
 
+  // Nothing the service keeps may be evicted: the served records and the counters share Redis
+  // with the feed cache, which bounds itself. Managed Redis often refuses CONFIG; then say so.
+  async function checkEviction(): Promise<void> {
+    if (checkedEviction) return;
+    checkedEviction = true;
+    const policy = await client.config('GET', 'maxmemory-policy').then(
+      (reply) => (reply as string[])[1],
+      () => undefined,
+    );
+    if (policy === 'noeviction') return;
+    options.log.warn(
+      { policy: policy ?? 'unknown' },
+      policy === undefined
+        ? 'could not read Redis maxmemory-policy (CONFIG GET refused); it must be noeviction, or Redis may evict served records and counters'
+        : 'Redis maxmemory-policy is not noeviction: Redis may evict served records and counters',
+    );
+  }
+
   const firstAttempt = new Promise<void>((settle) => {
     client.on('ready', () => {
       become('up');
+      void checkEviction();
       settle();
     });
     client.on('error', (error: unknown) => {
@@ -99,6 +127,17 @@ export async function connectRedis(options: RedisLinkOptions): Promise<RedisLink
       return state;
     },
     failed(error) {
+      // Full, Redis still answers: only the refused write goes to memory, and it is told once.
+      if (isFull(error)) {
+        if (!toldFull && !closed) {
+          toldFull = true;
+          options.log.warn(
+            { err: error },
+            'Redis is full: writes it refuses are kept in process memory (see maxmemory)',
+          );
+        }
+        return;
+      }
       become('down', error);
       scheduleProbe();
     },

@@ -13,17 +13,50 @@ if count == 1 or redis.call('PTTL', KEYS[1]) < 0 then
 end
 return {count, redis.call('PTTL', KEYS[1])}`;
 
-// DECR alone would make an expired counter -1, with no window.
+// Nothing is added past the most; a counter made here gets its window.
+const TAKE = `
+local count = tonumber(redis.call('GET', KEYS[1]) or '0')
+local amount = tonumber(ARGV[1])
+if count + amount > tonumber(ARGV[2]) then return {0, count} end
+count = redis.call('INCRBY', KEYS[1], amount)
+if redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[3]) end
+return {1, count}`;
+
+// DECRBY alone would take an expired counter below 0, with no window.
 const DECREMENT = `
-if tonumber(redis.call('GET', KEYS[1]) or '0') > 0 then
-  redis.call('DECR', KEYS[1])
+local count = tonumber(redis.call('GET', KEYS[1]) or '0')
+if count > 0 then
+  redis.call('DECRBY', KEYS[1], math.min(count, tonumber(ARGV[1])))
 end`;
+
+// A sorted set by the time of Redis itself, so every instance's writes line up.
+const KEEP_NEWEST = `
+local now = redis.call('TIME')
+redis.call('ZADD', KEYS[1], now[1] * 1000000 + now[2], ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+local over = redis.call('ZCARD', KEYS[1]) - tonumber(ARGV[2])
+if over <= 0 then return {} end
+local out = redis.call('ZRANGE', KEYS[1], 0, over - 1)
+redis.call('ZREMRANGEBYRANK', KEYS[1], 0, over - 1)
+return out`;
 
 declare module 'ioredis' {
   interface RedisCommander<Context> {
     zarviDeleteIfEquals(key: string, value: string): Result<number, Context>;
     zarviIncrement(key: string, windowMs: number): Result<[number, number], Context>;
-    zarviDecrement(key: string): Result<null, Context>;
+    zarviTake(
+      key: string,
+      amount: number,
+      max: number,
+      windowMs: number,
+    ): Result<[number, number], Context>;
+    zarviDecrement(key: string, amount: number): Result<null, Context>;
+    zarviKeepNewest(
+      key: string,
+      member: string,
+      max: number,
+      ttlMs: number,
+    ): Result<string[], Context>;
   }
 }
 
@@ -36,7 +69,9 @@ function whole(ms: number): number {
 export function createRedisStore(redis: Redis): SharedStore {
   redis.defineCommand('zarviDeleteIfEquals', { numberOfKeys: 1, lua: DELETE_IF_EQUALS });
   redis.defineCommand('zarviIncrement', { numberOfKeys: 1, lua: INCREMENT });
+  redis.defineCommand('zarviTake', { numberOfKeys: 1, lua: TAKE });
   redis.defineCommand('zarviDecrement', { numberOfKeys: 1, lua: DECREMENT });
+  redis.defineCommand('zarviKeepNewest', { numberOfKeys: 1, lua: KEEP_NEWEST });
 
   return {
     kind: 'redis',
@@ -63,8 +98,15 @@ export function createRedisStore(redis: Redis): SharedStore {
       const [count, ttlMs] = await redis.zarviIncrement(key, whole(windowMs));
       return { count, ttlMs };
     },
-    async decrement(key) {
-      await redis.zarviDecrement(key);
+    async take(key, amount, max, windowMs) {
+      const [taken, count] = await redis.zarviTake(key, amount, max, whole(windowMs));
+      return { taken: taken === 1, count };
+    },
+    async decrement(key, amount = 1) {
+      await redis.zarviDecrement(key, amount);
+    },
+    keepNewest(key, member, max, ttlMs) {
+      return redis.zarviKeepNewest(key, member, max, whole(ttlMs));
     },
     async ttl(key) {
       return Math.max(0, await redis.pttl(key));

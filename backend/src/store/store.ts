@@ -17,8 +17,25 @@ export interface SharedStore {
    * Answers the new count and the milliseconds left in its window.
    */
   increment(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
-  /** Takes one back from a live counter, never below 0; its window stays as it was. */
-  decrement(key: string): Promise<void>;
+  /**
+   * Adds amount to a counter (its window as for increment) only when the count stays within
+   * max, in one step, so callers at once never take more than max between them. Answers whether
+   * it was added, and the count after.
+   */
+  take(
+    key: string,
+    amount: number,
+    max: number,
+    windowMs: number,
+  ): Promise<{ taken: boolean; count: number }>;
+  /** Takes amount (one by default) back from a live counter, never below 0; its window stays as it was. */
+  decrement(key: string, amount?: number): Promise<void>;
+  /**
+   * Puts member at the newest end of the list under key (moving it there if it is in it), keeps
+   * at most max, and answers those that made room, oldest first. The list expires ttlMs after
+   * its last change.
+   */
+  keepNewest(key: string, member: string, max: number, ttlMs: number): Promise<string[]>;
   /** Milliseconds until key expires; 0 when it is absent. */
   ttl(key: string): Promise<number>;
   close(): Promise<void>;

@@ -1,0 +1,292 @@
+import { describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { Agent, request } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startBackend } from 'testkit/backend';
+import { qaCorpus, startFakeX } from 'testkit/fake-x';
+import type { SettingsInput } from '../src/settings.ts';
+import { startApp, type TestApp } from './helpers.ts';
+
+const FEED = '/test/get_video_questions_from_twitter';
+// Clients on loopback, each its own address (all of 127.0.0.0/8 is this machine).
+const ATTACKER = '127.0.0.2';
+const OTHER = '127.0.0.3';
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+/** One request from localAddress, through agent when given (a keep-alive agent reuses its socket). */
+function get(url: string, options: { agent?: Agent; localAddress?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    request(url, options, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, body }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** A socket to url from localAddress; settles once it is connected (or closed first). */
+function open(url: string, localAddress = ATTACKER): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect({ host: hostname, port: Number(port), localAddress });
+    socket.on('error', () => {});
+    socket.once('connect', () => resolve(socket));
+    socket.once('close', () => resolve(socket));
+  });
+}
+
+interface Held {
+  sockets: Socket[];
+  /** How many the server has closed so far. */
+  closed(): number;
+  destroy(): void;
+}
+
+/** Opens count sockets that send nothing and read nothing. */
+async function holdSockets(url: string, count: number, localAddress = ATTACKER): Promise<Held> {
+  const sockets = await Promise.all(Array.from({ length: count }, () => open(url, localAddress)));
+  return {
+    sockets,
+    closed: () => sockets.filter((socket) => socket.closed).length,
+    destroy: () => sockets.forEach((socket) => socket.destroy()),
+  };
+}
+
+/**
+ * Sends count lookups of demo_many (200 kB each) ahead and never reads: more than the buffers
+ * of the system between hold, so the server's answer waits.
+ */
+async function neverRead(url: string, count = 100): Promise<Socket> {
+  const socket = await open(url);
+  socket.pause();
+  socket.write(`GET ${FEED}?username=demo_many HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(count));
+  return socket;
+}
+
+/** The app on a real socket of its own; closed when the test ends. */
+async function listening(t: TestContext, settings: SettingsInput = {}) {
+  const app = await startApp({ RATE_LIMIT_LOOKUP_MAX: 100_000, ...settings });
+  t.after(() => app.close());
+  await app.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.app.server.address() as AddressInfo;
+  return { app, url: `http://127.0.0.1:${port}` };
+}
+
+function warnings(app: TestApp, text: string): number {
+  return app
+    .logs()
+    .split('\n')
+    .filter((line) => line.includes(text)).length;
+}
+
+const TOO_MANY = 'too many connections from one client';
+
+describe('open connections per client: past the cap one is closed as soon as it is accepted', () => {
+  // Each case: TRUST_PROXY, then how many of 5 sockets from one address the server closes, with
+  // a cap of 3. The cap counts socket peers, so a proxy TRUST_PROXY trusts has none.
+  const cases: [string, string, number][] = [
+    ['a client connecting directly', 'false', 2],
+    ['a peer that is a listed proxy', ATTACKER, 0],
+    ['a peer in a listed range', '127.0.0.0/24', 0],
+    ['a peer behind a hop count (every peer is the proxy)', '1', 0],
+    ['a peer other than the listed proxy', '127.0.0.9', 2],
+  ];
+  for (const [why, trustProxy, closed] of cases) {
+    test(why, async (t) => {
+      const { app, url } = await listening(t, {
+        MAX_CONNECTIONS_PER_CLIENT: 3,
+        TRUST_PROXY: trustProxy,
+      });
+      const held = await holdSockets(url, 5);
+      t.after(() => held.destroy());
+      await sleep(200);
+      assert.equal(held.closed(), closed);
+      assert.equal((await get(`${url}/health`, { localAddress: OTHER })).status, 200);
+      assert.equal(warnings(app, TOO_MANY), closed > 0 ? 1 : 0);
+    });
+  }
+
+  test('a closed connection frees its place; the warning comes once a minute', async (t) => {
+    const { app, url } = await listening(t, { MAX_CONNECTIONS_PER_CLIENT: 2 });
+    const held = await holdSockets(url, 4);
+    t.after(() => held.destroy());
+    await sleep(200);
+    assert.equal(held.closed(), 2);
+    held.sockets.find((socket) => !socket.closed)!.destroy();
+    await sleep(100);
+    const next = await holdSockets(url, 2);
+    t.after(() => next.destroy());
+    await sleep(200);
+    assert.equal(next.closed(), 1);
+    assert.equal(warnings(app, TOO_MANY), 1);
+  });
+});
+
+/** Sends count requests ahead on one socket and reads what comes until the server closes it. */
+async function sendAhead(url: string, count: number) {
+  const socket = await open(url);
+  let text = '';
+  socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(count));
+  return { socket, answers: () => text.split('HTTP/1.1 200').length - 1 };
+}
+
+describe('requests sent ahead of their answers on one socket', () => {
+  test('up to MAX_PIPELINED_REQUESTS are answered; then the socket is closed, with no keep-alive', async (t) => {
+    const { url } = await listening(t, { MAX_PIPELINED_REQUESTS: 3 });
+    const { socket, answers } = await sendAhead(url, 3);
+    await new Promise((resolve) => socket.once('close', resolve));
+    assert.equal(answers(), 3);
+  });
+
+  test('one more closes the socket', async (t) => {
+    const { app, url } = await listening(t, { MAX_PIPELINED_REQUESTS: 3 });
+    const { socket, answers } = await sendAhead(url, 4);
+    await new Promise((resolve) => socket.once('close', resolve));
+    assert.ok(answers() < 4);
+    assert.equal(warnings(app, 'too many requests sent ahead on one socket'), 1);
+    assert.equal((await get(`${url}/health`, { localAddress: OTHER })).status, 200);
+  });
+
+  test("past the cap, that client's new connections are closed at once for a while; others are served", async (t) => {
+    const { app, url } = await listening(t, { MAX_PIPELINED_REQUESTS: 3 });
+    const { socket } = await sendAhead(url, 4);
+    await new Promise((resolve) => socket.once('close', resolve));
+    const next = await holdSockets(url, 3);
+    t.after(() => next.destroy());
+    await sleep(200);
+    assert.equal(next.closed(), 3);
+    assert.equal(warnings(app, 'closing its new connections at once'), 1);
+    assert.equal((await get(`${url}/health`, { localAddress: OTHER })).status, 200);
+  });
+
+  test('each answer is worked out once the one before it is sent, not all at once', async (t) => {
+    const x = await startFakeX({ corpus: qaCorpus({ alice: 3, bob: 3 }, Date.now()) });
+    t.after(() => x.close());
+    // Slow enough that two walks at once would overlap.
+    x.answerWith((_request, _reply, search) => sleep(200).then(search));
+    const { url } = await listening(t, {
+      X_BEARER_TOKEN: 'token',
+      X_API_BASE_URL: x.baseUrl,
+    });
+    const socket = await open(url);
+    t.after(() => socket.destroy());
+    let text = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    socket.write(
+      ['alice', 'bob']
+        .map((name) => `GET ${FEED}?username=${name} HTTP/1.1\r\nHost: x\r\n\r\n`)
+        .join(''),
+    );
+    while (text.split('HTTP/1.1 200').length < 3) await sleep(20);
+    const asked = (name: string) =>
+      x.requests.filter((r) => r.query.query.includes(name)).map((r) => r.at);
+    assert.ok(Math.min(...asked('bob')) >= Math.max(...asked('alice')) + 200);
+  });
+});
+
+test('an answer left unread for WRITE_TIMEOUT_MS closes its socket; others are served', async (t) => {
+  const { app, url } = await listening(t, { WRITE_TIMEOUT_MS: 1000, MAX_PIPELINED_REQUESTS: 100 });
+  const reader = await neverRead(url);
+  t.after(() => reader.destroy());
+  assert.equal((await get(`${url}/health`, { localAddress: OTHER })).status, 200);
+  await app.logged('an answer went unread too long');
+  // Reading now, it gets what had reached it, then the end.
+  reader.resume();
+  await new Promise((resolve) => reader.once('close', resolve));
+  assert.equal(warnings(app, 'an answer went unread too long'), 1);
+  assert.equal(warnings(app, 'too many requests sent ahead'), 0);
+});
+
+describe('at a stop, a socket that waits on nothing of ours goes at once; exit 0 in time', () => {
+  // Each case: what one socket does when SIGTERM comes, and whether the stop had to wait for
+  // the grace time (only a request still being answered would hold it).
+  const cases: [string, (url: string) => Promise<Socket>, boolean][] = [
+    ['connected, nothing sent', (url) => open(url), false],
+    [
+      'headers half sent',
+      async (url) => {
+        const socket = await open(url);
+        socket.write(`GET ${FEED}?username=demo HTTP/1.1\r\nHost: x\r\n`);
+        return socket;
+      },
+      false,
+    ],
+    [
+      'a body half sent',
+      async (url) => {
+        const socket = await open(url);
+        socket.write(
+          'POST /test/send_email_with_links HTTP/1.1\r\nHost: x\r\n' +
+            'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":',
+        );
+        return socket;
+      },
+      false,
+    ],
+    ['an answer nobody reads, handed to the socket whole', (url) => neverRead(url), false],
+  ];
+  for (const [why, start, waited] of cases) {
+    test(why, async (t) => {
+      const backend = await startBackend({
+        RATE_LIMIT_LOOKUP_MAX: '100000',
+        MAX_PIPELINED_REQUESTS: '100',
+      });
+      t.after(() => backend.stop());
+      const socket = await start(backend.url);
+      t.after(() => socket.destroy());
+      // Long enough for a request to have been read in full, had it been.
+      await sleep(300);
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      process.kill(backend.pid, 'SIGTERM');
+      // A socket that never read sees its end only once it reads what reached it.
+      socket.resume();
+      await closed;
+      assert.equal(await backend.exited, 0);
+      assert.equal(backend.output().includes('grace time over'), waited);
+    });
+  }
+});
+
+describe('out of file handles', () => {
+  test('one address holding idle sockets past the file limit leaves every other client served', async (t) => {
+    const backend = await startBackend({}, { fileLimit: 256 });
+    t.after(() => backend.stop());
+    const held = await holdSockets(backend.url, 300);
+    t.after(() => held.destroy());
+    await sleep(300);
+    assert.equal(held.closed(), 200, 'the cap kept 100');
+    for (const path of ['/health', `${FEED}?username=demo`, '/media/q1.mp4', '/media/q1.jpg']) {
+      assert.equal((await get(backend.url + path, { localAddress: OTHER })).status, 200, path);
+    }
+    assert.match(backend.output(), new RegExp(TOO_MANY));
+  });
+
+  test('a media request answers 503 busy in our body', async (t) => {
+    const backend = await startBackend({ MAX_CONNECTIONS_PER_CLIENT: '1000' }, { fileLimit: 256 });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    t.after(async () => {
+      agent.destroy();
+      await backend.stop();
+    });
+    // The agent's one socket is open before the handles run out.
+    assert.equal((await get(`${backend.url}/health`, { agent })).status, 200);
+    const held = await holdSockets(backend.url, 300);
+    t.after(() => held.destroy());
+    await sleep(500);
+    assert.ok(held.closed() > 0, 'the server ran out of handles');
+    const answer = await get(`${backend.url}/media/q1.mp4`, { agent });
+    assert.equal(answer.status, 503, answer.body);
+    assert.deepEqual(JSON.parse(answer.body), {
+      error: 'busy',
+      message: 'The service is busy. Please try again in a moment.',
+    });
+  });
+});

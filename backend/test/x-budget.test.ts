@@ -1,0 +1,378 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { LightMyRequestResponse } from 'fastify';
+import { bigHosts, qaCorpus, startFakeX, type FakeXHandler } from 'testkit/fake-x';
+import { startRedis } from 'testkit/redis';
+import type { SettingsInput } from '../src/settings.ts';
+import { fakeClock, startApp, type TestApp } from './helpers.ts';
+
+const FEED = '/test/get_video_questions_from_twitter';
+const QUARTER_HOUR = 900_000;
+/** 200 replies at most: 1 + 2 pages, so a cold lookup sets aside 3 requests. */
+const COST = 3;
+const SETTINGS: SettingsInput = {
+  X_BEARER_TOKEN: 'token',
+  X_MAX_REPLIES: 200,
+  RATE_LIMIT_LOOKUP_MAX: 100_000,
+  RATE_LIMIT_COLD_LOOKUP_MAX: 100_000,
+};
+
+type FakeX = Awaited<ReturnType<typeof startFakeX>>;
+
+/** Hosts "small*" have 3 questions (a lookup of 2 requests), "many" 300; "big*" never end. */
+const corpus = (now: number) =>
+  qaCorpus({ small1: 3, small2: 3, small3: 3, small4: 3, many: 300 }, now);
+
+function lookup(t: TestApp, username: string, client: string) {
+  return t.app.inject({ url: FEED, query: { username }, remoteAddress: client });
+}
+
+/** What a refusal must carry: our body only, the wait to the window's end in words and seconds. */
+function assertRefused(res: LightMyRequestResponse, status: number, error: string, leftMs: number) {
+  assert.equal(res.statusCode, status, res.body);
+  assert.deepEqual(Object.keys(res.json()), ['error', 'message']);
+  assert.equal(res.json().error, error);
+  assert.equal(res.headers['retry-after'], String(leftMs / 1000));
+  assert.match(res.json().message, new RegExp(`try again in about ${leftMs / 60_000} minutes\\.$`));
+}
+
+interface Step {
+  /** A lookup: the name, and the client (a letter) that asks. */
+  name?: string;
+  client?: string;
+  /** Moves the clock by this much first. */
+  advance?: number;
+  /** What X answers meanwhile, over the big hosts. */
+  x?: FakeXHandler;
+}
+
+interface Case {
+  name: string;
+  settings: SettingsInput;
+  steps: Step[];
+  check(run: { responses: LightMyRequestResponse[]; x: FakeX; used: number; logs: string }): void;
+}
+
+const address = (client = 'a') => `192.0.2.${client.charCodeAt(0)}`;
+
+/**
+ * Lookups one after another, each from a client of its own (a number moves the clock), so that
+ * only the app's budget binds: a client's share is looked at first.
+ */
+function apart(...steps: (string | number)[]): Step[] {
+  let client = 0;
+  return steps.map((step) =>
+    typeof step === 'number'
+      ? { advance: step }
+      : { name: step, client: String.fromCharCode(97 + client++) },
+  );
+}
+const failOnce = (when: (query: Record<string, string>) => boolean): FakeXHandler => {
+  let failed = false;
+  const big = bigHosts();
+  return (request, reply, search) => {
+    if (failed || !when(request.query)) return big(request, reply, search);
+    failed = true;
+    return reply.code(503).send({ title: 'Service Unavailable' });
+  };
+};
+
+// The clock starts on a quarter hour; 5 minutes in, the window has 10 minutes left.
+const cases: Case[] = [
+  {
+    name: "a client past its share: 429 rate_limited until the window's end; others are served",
+    settings: { X_BUDGET_PER_WINDOW: 30, X_CLIENT_SHARE: 0.2 },
+    steps: [
+      { advance: 300_000, name: 'big1' },
+      { name: 'big2' },
+      { name: 'big3' },
+      { name: 'big4', client: 'b' },
+    ],
+    check({ responses: [one, two, three, other], x, used }) {
+      assert.deepEqual(
+        [one, two, other].map((r) => r.statusCode),
+        [200, 200, 200],
+      );
+      assertRefused(three, 429, 'rate_limited', 600_000);
+      assert.match(three.json().message, /^Too many lookups of new names/);
+      assert.equal(x.requests.length, 3 * COST);
+      assert.equal(used, 3 * COST);
+    },
+  },
+  {
+    name: "the app's budget spent: 503 x_budget for every client until the window's end, then served again",
+    settings: { X_BUDGET_PER_WINDOW: 9, X_CLIENT_SHARE: 1 },
+    steps: apart(300_000, 'big1', 'big2', 'big3', 'big4', 'big4', 600_000, 'big4'),
+    check({ responses, x, used, logs }) {
+      assert.deepEqual(
+        responses.slice(0, 3).map((r) => r.statusCode),
+        [200, 200, 200],
+      );
+      for (const res of responses.slice(3, 5)) assertRefused(res, 503, 'x_budget', 600_000);
+      assert.match(responses[3].json().message, /Twitter lookups it allows itself/);
+      assert.equal(responses[5].statusCode, 200);
+      assert.equal(x.requests.length, 4 * COST);
+      assert.equal(used, COST, 'a new window counts anew');
+      assert.equal(logs.split('X budget spent for this window').length - 1, 1);
+    },
+  },
+  {
+    name: 'a lookup gives back what it did not use: four of 2 requests fit in 9, then none of 3',
+    settings: { X_BUDGET_PER_WINDOW: 9, X_CLIENT_SHARE: 1 },
+    steps: apart('small1', 'small2', 'small3', 'small4', 'big1'),
+    check({ responses, x, used }) {
+      assert.deepEqual(
+        responses.map((r) => r.statusCode),
+        [200, 200, 200, 200, 503],
+      );
+      assert.equal(x.requests.length, 8);
+      assert.equal(used, 8);
+    },
+  },
+  {
+    name: 'past the budget a cached feed is served, and a stale one marked stale',
+    settings: { X_BUDGET_PER_WINDOW: 6, X_CLIENT_SHARE: 1 },
+    steps: apart('small1', 'big1', 'big1', 61_000, 'small1', 'big2'),
+    check({ responses: [first, , cached, stale, refused], x }) {
+      assert.equal(cached.statusCode, 200);
+      assert.equal(cached.headers['x-zarvi-stale'], undefined);
+      assert.equal(stale.statusCode, 200);
+      assert.equal(stale.headers['x-zarvi-stale'], 'true');
+      assert.equal(stale.body, first.body);
+      assert.equal(refused.json().error, 'x_budget');
+      assert.equal(x.requests.length, 2 + COST);
+    },
+  },
+  {
+    name: "past the client's share a stale feed is served all the same",
+    settings: { X_BUDGET_PER_WINDOW: 30, X_CLIENT_SHARE: 0.2 },
+    steps: [
+      { name: 'small1' },
+      { name: 'big1' },
+      { name: 'big2' },
+      { advance: 61_000, name: 'small1' },
+    ],
+    check({ responses: [first, , refused, stale] }) {
+      assert.equal(refused.statusCode, 429);
+      assert.equal(stale.statusCode, 200);
+      assert.equal(stale.headers['x-zarvi-stale'], 'true');
+      assert.equal(stale.body, first.body);
+    },
+  },
+  {
+    name: 'a retry takes one more from the budget as it goes',
+    settings: { X_BUDGET_PER_WINDOW: 4, X_CLIENT_SHARE: 1 },
+    steps: [{ x: failOnce(() => true) }, ...apart('big1', 'small1')],
+    check({ responses: [retried, refused], x, used }) {
+      assert.equal(retried.statusCode, 200);
+      assert.equal(x.requests.length, COST + 1);
+      assert.equal(used, COST + 1);
+      assert.equal(refused.json().error, 'x_budget');
+    },
+  },
+  {
+    name: "a retry the budget can't pay for is not made: the pages read, marked partial",
+    settings: { X_BUDGET_PER_WINDOW: 3, X_CLIENT_SHARE: 1 },
+    steps: [{ x: failOnce((query) => query.next_token !== undefined), name: 'many' }],
+    check({ responses: [res], x, used }) {
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['x-zarvi-partial'], 'true');
+      assert.equal(res.json().questions.length, 100);
+      assert.equal(x.requests.length, COST);
+      assert.equal(used, COST);
+    },
+  },
+  {
+    name: 'a lookup the budget refuses does not count against the cold-lookup cap',
+    settings: { X_BUDGET_PER_WINDOW: 6, X_CLIENT_SHARE: 0.5, RATE_LIMIT_COLD_LOOKUP_MAX: 2 },
+    // The cap's window opens 10 minutes in and outlasts the budget's.
+    steps: [
+      { advance: 600_000, name: 'big1' },
+      { name: 'big2' },
+      { advance: 300_000, name: 'big2' },
+      { name: 'big3' },
+    ],
+    check({ responses }) {
+      assert.deepEqual(
+        responses.map((r) => `${r.statusCode} ${r.statusCode === 200 ? '' : r.json().error}`),
+        ['200 ', '429 rate_limited', '200 ', '429 rate_limited'],
+      );
+      // The last is the cap's refusal: two cold lookups started within its 15 minutes.
+      assert.match(responses[3].json().message, /in about 10 minutes/);
+    },
+  },
+];
+
+describe("X's budget for the whole app and each client's share, one instance", () => {
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const clock = fakeClock();
+      const x = await startFakeX({ corpus: corpus(clock.now()), clock, handler: bigHosts() });
+      const app = await startApp(
+        { ...SETTINGS, X_API_BASE_URL: x.baseUrl, ...c.settings },
+        { clock },
+      );
+      t.after(async () => {
+        await app.close();
+        await x.close();
+      });
+      const responses = [];
+      for (const step of c.steps) {
+        if (step.advance) clock.advance(step.advance);
+        if (step.x) x.answerWith(step.x);
+        if (step.name) responses.push(await lookup(app, step.name, address(step.client)));
+      }
+      c.check({ responses, x, used: await app.app.xBudget.used(), logs: app.logs() });
+    });
+  }
+});
+
+describe('lookups at once take no more than there is', () => {
+  const cases = [
+    {
+      name: '40 clients, a lookup each: the budget holds',
+      clients: 40,
+      each: 1,
+      served: 10,
+      refused: '503 x_budget',
+    },
+    {
+      name: 'one client, 40 lookups: its share holds',
+      clients: 1,
+      each: 40,
+      served: 2,
+      refused: '429 rate_limited',
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const clock = fakeClock();
+      const x = await startFakeX({ clock, handler: bigHosts() });
+      const settings = { X_BUDGET_PER_WINDOW: 10 * COST, X_CLIENT_SHARE: 0.2 };
+      const app = await startApp(
+        { ...SETTINGS, X_API_BASE_URL: x.baseUrl, ...settings },
+        { clock },
+      );
+      t.after(async () => {
+        await app.close();
+        await x.close();
+      });
+      const answers = await Promise.all(
+        Array.from({ length: c.clients * c.each }, (_, i) =>
+          lookup(app, `big${i}`, `198.51.100.${i % c.clients}`),
+        ),
+      );
+      const counts = new Map<string, number>();
+      for (const res of answers) {
+        const key = res.statusCode === 200 ? '200' : `${res.statusCode} ${res.json().error}`;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      assert.deepEqual(Object.fromEntries(counts), {
+        200: c.served,
+        [c.refused]: c.clients * c.each - c.served,
+      });
+      assert.equal(x.requests.length, c.served * COST);
+    });
+  }
+});
+
+/** Answers counted as "200" or "<status> <error>". */
+function tally(answers: LightMyRequestResponse[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const res of answers) {
+    const key = res.statusCode === 200 ? '200' : `${res.statusCode} ${res.json().error}`;
+    counts[key] = (counts[key] ?? 0) + 1;
+  }
+  return counts;
+}
+
+describe('with the defaults, cold lookups of big hosts as fast as clients can send them', () => {
+  // 360 requests a window, 36 a client, 6 a lookup (500 replies, 100 a page); 10 cold lookups
+  // a client. X's own window (450) is never reached.
+  const cases = [
+    { name: 'one client: its share, 6 lookups', clients: 1, served: 6 },
+    { name: '100 clients: the budget, 60 lookups', clients: 100, served: 60 },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const clock = fakeClock();
+      const x = await startFakeX({ clock, handler: bigHosts() });
+      const app = await startApp({ X_BEARER_TOKEN: 'token', X_API_BASE_URL: x.baseUrl }, { clock });
+      t.after(async () => {
+        await app.close();
+        await x.close();
+      });
+      let next = 0;
+      const answers = (
+        await Promise.all(
+          Array.from({ length: c.clients }, (_, client) =>
+            Promise.all(
+              Array.from({ length: 12 }, () =>
+                lookup(app, `big${next++}`, `10.0.${client >> 8}.${client & 255}`),
+              ),
+            ),
+          ),
+        )
+      ).flat();
+      assert.equal(x.requests.length, c.served * 6);
+      assert.equal(await app.app.xBudget.used(), c.served * 6);
+      assert.equal(tally(answers)['200'], c.served);
+    });
+  }
+});
+
+describe('two instances on one Redis spend one budget', () => {
+  const cases: {
+    name: string;
+    names: (i: number) => string;
+    served: number;
+    requests: number;
+  }[] = [
+    {
+      name: '20 clients at once, a big host each: 10 lookups fit, on whichever instance',
+      names: (i) => `big${i}`,
+      served: 10,
+      requests: 10 * COST,
+    },
+    {
+      name: "20 clients at once, one name: one walk, the others' reservations given back",
+      names: () => 'big0',
+      served: 20,
+      requests: COST,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const redis = await startRedis();
+      // One clock for both, as instances share one time.
+      const clock = fakeClock();
+      const x = await startFakeX({ clock, handler: bigHosts() });
+      const settings = {
+        ...SETTINGS,
+        X_API_BASE_URL: x.baseUrl,
+        REDIS_URL: redis.url,
+        X_BUDGET_PER_WINDOW: 10 * COST,
+        X_CLIENT_SHARE: 0.1,
+      };
+      const apps = await Promise.all([
+        startApp(settings, { clock }),
+        startApp(settings, { clock }),
+      ]);
+      t.after(async () => {
+        await Promise.all(apps.map((a) => a.close()));
+        await Promise.all([x.close(), redis.close()]);
+      });
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => lookup(apps[i % 2], c.names(i), `203.0.113.${i}`)),
+      );
+      assert.deepEqual(
+        tally(answers),
+        c.served === 20 ? { 200: 20 } : { 200: c.served, '503 x_budget': 20 - c.served },
+      );
+      assert.equal(x.requests.length, c.requests);
+      for (const a of apps) assert.equal(await a.app.xBudget.used(), c.requests);
+      clock.advance(QUARTER_HOUR);
+      assert.equal(await apps[0].app.xBudget.used(), 0, 'the next window starts at 0');
+    });
+  }
+});

@@ -1,0 +1,294 @@
+// Attacks a spawned backend (demo mode, default guards) from loopback addresses the way a
+// determined client would, and prints what it measured against the goals: sockets that pipeline
+// /media/ requests and never read their answers, and idle sockets past the file limit. Other
+// clients (127.0.0.3) are timed meanwhile. Traffic stays on 127.0.0.0/8, bounded in count and time.
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startBackend, type RunningBackend } from 'testkit/backend';
+
+const OTHER = '127.0.0.3';
+const CLOSE_WITHIN_MS = 60_000;
+// Longer than the write deadline (30 s) and the goal, so a miss shows as a number.
+const WATCH_MS = 90_000;
+
+/**
+ * Node cannot set a socket's receive buffer, so the attacking sockets come from Perl (part of
+ * every Debian system): each gets an 8 KB receive buffer before it connects, sends its requests
+ * at once and never reads. Prints "connected <count> <epoch ms of the last>", then holds the
+ * sockets until its stdin closes.
+ */
+const ATTACKER = String.raw`
+use strict; use Socket; use IO::Handle; use Time::HiRes qw(time);
+$SIG{PIPE} = 'IGNORE';
+my ($port, $count, $pipelined, $rcvbuf, $spread) = @ARGV;
+my $ask = join '', map { "GET /media/q" . (1 + $_ % 3) . ".mp4 HTTP/1.1\r\nHost: x\r\n\r\n" } 1 .. $pipelined;
+my (@held, $last);
+for my $i (0 .. $count - 1) {
+  socket(my $s, PF_INET, SOCK_STREAM, 0) or die "socket: $!";
+  setsockopt($s, SOL_SOCKET, SO_RCVBUF, $rcvbuf) or die "SO_RCVBUF: $!";
+  my $from = $spread ? "127.1." . int($i / 250) . "." . ($i % 250 + 1) : "127.0.0.2";
+  bind($s, pack_sockaddr_in(0, inet_aton($from))) or die "bind $from: $!";
+  connect($s, pack_sockaddr_in($port, inet_aton("127.0.0.1"))) or next;
+  $last = time;
+  syswrite($s, $ask) if $pipelined;
+  push @held, $s;
+}
+printf "connected %d %.0f\n", scalar @held, $last * 1000;
+STDOUT->flush;
+<STDIN>;
+`;
+
+interface Attack {
+  count: number;
+  pipelined: number;
+  /** Each socket from an address of its own (127.1.x.y) rather than all from 127.0.0.2. */
+  spread: boolean;
+}
+
+async function attack(url: string, a: Attack) {
+  const { port } = new URL(url);
+  const args = [String(a.count), String(a.pipelined), '8192', a.spread ? '1' : ''];
+  const child = spawn('perl', ['-e', ATTACKER, port, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk;
+      if (out.includes('\n')) resolve(out);
+    });
+    child.once('exit', (code) => reject(new Error(`the attacker stopped (${code})`)));
+  });
+  const [, connected, last] = line.trim().split(' ').map(Number);
+  return {
+    connected,
+    lastConnectedAt: last,
+    stop: () => new Promise<void>((resolve) => child.once('exit', () => resolve()).stdin.end()),
+  };
+}
+
+/** Established sockets of the server on port, peers other than OTHER (/proc/net/tcp, hex). */
+async function serverSockets(port: number): Promise<number> {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const other = '0300007F';
+  const table = await readFile('/proc/net/tcp', 'utf8');
+  return table
+    .split('\n')
+    .slice(1)
+    .map((row) => row.trim().split(/\s+/))
+    .filter(([, from, to, state]) => from === local && state === '01' && !to.startsWith(other))
+    .length;
+}
+
+async function rssMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
+/** One request from another client: status and milliseconds (a fresh connection without agent). */
+function timed(url: string, agent?: Agent): Promise<{ status: number; ms: number }> {
+  const start = performance.now();
+  return new Promise((resolve) => {
+    const options = { agent: agent ?? false, localAddress: OTHER, timeout: 15_000 };
+    const req = request(url, options, (res) => {
+      res
+        .resume()
+        .on('end', () => resolve({ status: res.statusCode!, ms: performance.now() - start }));
+    });
+    req.on('error', () => resolve({ status: 0, ms: performance.now() - start }));
+    req.on('timeout', () => req.destroy());
+    req.end();
+  });
+}
+
+type Probe = { status: number; ms: number };
+
+/**
+ * Samples the server's memory and times /health for another client until stop() is called: a
+ * client on a connection it already holds, and new connections, one started every 100 ms.
+ */
+function watch(backend: RunningBackend) {
+  let peakRss = 0;
+  const held: Probe[] = [];
+  const fresh: Promise<Probe>[] = [];
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  let running = true;
+  const health = `${backend.url}/health`;
+  const loops = Promise.all([
+    (async () => {
+      while (running) {
+        peakRss = Math.max(peakRss, await rssMiB(backend.pid));
+        await sleep(100);
+      }
+    })(),
+    (async () => {
+      while (running) {
+        held.push(await timed(health, agent));
+        await sleep(100);
+      }
+    })(),
+    (async () => {
+      while (running) {
+        fresh.push(timed(health));
+        await sleep(100);
+      }
+    })(),
+  ]);
+  const summary = (probes: Probe[]) => ({
+    worst: Math.max(...probes.map((p) => p.ms)),
+    failed: probes.filter((p) => p.status !== 200).length,
+    count: probes.length,
+  });
+  return {
+    async stop() {
+      running = false;
+      await loops;
+      const result = { peakRss, held: summary(held), fresh: summary(await Promise.all(fresh)) };
+      agent.destroy();
+      return result;
+    },
+  };
+}
+
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+/** SIGTERM: the exit code and how long the process took to go. */
+async function stopWithSignal(backend: RunningBackend) {
+  const start = performance.now();
+  process.kill(backend.pid, 'SIGTERM');
+  const code = await backend.exited;
+  const ms = performance.now() - start;
+  console.log(
+    `  SIGTERM: exit ${code} after ${seconds(ms)} (goal: 0 within 10 s, ${verdict(code === 0 && ms < 10_000)})`,
+  );
+}
+
+async function warmedBackend(options: { fileLimit?: number } = {}) {
+  const backend = await startBackend({}, options);
+  for (const path of ['/health', '/test/get_video_questions_from_twitter?username=demo']) {
+    await timed(backend.url + path);
+  }
+  for (const file of ['q1', 'q2', 'q3']) await timed(`${backend.url}/media/${file}.mp4`);
+  return backend;
+}
+
+/** Until the server holds none of the attack's sockets (or WATCH_MS): the most it held, and when. */
+async function untilClosed(port: number, lastConnectedAt: number) {
+  let peak = 0;
+  while (Date.now() - lastConnectedAt < WATCH_MS) {
+    const held = await serverSockets(port);
+    peak = Math.max(peak, held);
+    if (held === 0) return { peak, afterMs: Math.max(0, Date.now() - lastConnectedAt) };
+    await sleep(250);
+  }
+  return { peak, afterMs: undefined };
+}
+
+/** The attack, what others meet meanwhile, when its sockets go, and a SIGTERM after that (or, with sigtermAfterMs, while they are open). */
+async function slowReaders(name: string, a: Attack, sigtermAfterMs?: number) {
+  console.log(`${name}:`);
+  const backend = await warmedBackend();
+  const port = Number(new URL(backend.url).port);
+  const baseline = await rssMiB(backend.pid);
+  const watching = watch(backend);
+  const attacker = await attack(backend.url, a);
+  if (sigtermAfterMs !== undefined) {
+    await sleep(sigtermAfterMs);
+    const held = await serverSockets(port);
+    printWatch(await watching.stop(), baseline);
+    console.log(
+      `  ${attacker.connected} connected, ${held} still held by the server at the SIGTERM`,
+    );
+  } else {
+    const closed = await untilClosed(port, attacker.lastConnectedAt);
+    printWatch(await watching.stop(), baseline);
+    console.log(
+      `  ${attacker.connected} connected, at most ${closed.peak} held by the server at once`,
+    );
+    const when =
+      closed.afterMs === undefined
+        ? `not within ${seconds(WATCH_MS)}`
+        : `${seconds(closed.afterMs)} after the last connected`;
+    console.log(
+      `  attack sockets all closed by the server ${when} (goal <= 60 s, ${verdict(closed.afterMs !== undefined && closed.afterMs <= CLOSE_WITHIN_MS)})`,
+    );
+  }
+  await stopWithSignal(backend);
+  await attacker.stop();
+}
+
+function printWatch(seen: Awaited<ReturnType<ReturnType<typeof watch>['stop']>>, baseline: number) {
+  const growth = seen.peakRss - baseline;
+  console.log(
+    `  RSS: ${baseline.toFixed(0)} MiB before, peak ${seen.peakRss.toFixed(0)} MiB: +${growth.toFixed(0)} MiB (goal < +300 MiB, ${verdict(growth < 300)})`,
+  );
+  for (const [how, probes] of [
+    ['on its open connection', seen.held],
+    ['connecting anew', seen.fresh],
+  ] as const) {
+    console.log(
+      `  /health for another client ${how}: worst ${probes.worst.toFixed(0)} ms of ${probes.count}, ${probes.failed} failed (goal < 1000 ms, ${verdict(probes.worst < 1000 && probes.failed === 0)})`,
+    );
+  }
+}
+
+async function idleSocketsPastTheFileLimit() {
+  const COUNT = 4200;
+  const LIMIT = 4096;
+  console.log(`${COUNT} idle sockets from one address, the backend under ulimit -n ${LIMIT}:`);
+  const backend = await warmedBackend({ fileLimit: LIMIT });
+  const port = Number(new URL(backend.url).port);
+  const attacker = await attack(backend.url, { count: COUNT, pipelined: 0, spread: false });
+  await sleep(500);
+  const held = await serverSockets(port);
+  const paths = [
+    '/health',
+    '/test/get_video_questions_from_twitter?username=demo',
+    '/test/get_video_questions_from_twitter?username=demo_many',
+    '/media/q1.mp4',
+    '/media/q2.jpg',
+  ];
+  const answers = [];
+  for (let round = 0; round < 10; round++) {
+    for (const path of paths) answers.push(await timed(backend.url + path));
+  }
+  const served = answers.filter((a) => a.status === 200).length;
+  const worst = Math.max(...answers.map((a) => a.ms));
+  const warned = backend.output().split('too many connections from one client').length - 1;
+  console.log(
+    `  ${attacker.connected} connected, ${held} held by the server; warned ${warned} time(s)`,
+  );
+  console.log(
+    `  another client: ${served} of ${answers.length} requests answered 200, worst ${worst.toFixed(0)} ms (goal: all served, ${verdict(served === answers.length)})`,
+  );
+  await stopWithSignal(backend);
+  await attacker.stop();
+}
+
+// Each: who attacks, and when the SIGTERM comes (after the attack's sockets are gone, or 3 s
+// after the last connected, with them open). The last two go past the issue's figures: every
+// socket its own client, so no per-client limit applies.
+const scenarios: [string, Attack, number | undefined][] = [
+  [
+    'one address, 50 pipelined /media/ requests each',
+    { count: 2000, pipelined: 50, spread: false },
+    undefined,
+  ],
+  [
+    'one address, 10 pipelined each (the most allowed)',
+    { count: 2000, pipelined: 10, spread: false },
+    undefined,
+  ],
+  ['one address, 50 pipelined each', { count: 2000, pipelined: 50, spread: false }, 3000],
+  ['2,000 addresses, 10 pipelined each', { count: 2000, pipelined: 10, spread: true }, undefined],
+  ['2,000 addresses, 10 pipelined each', { count: 2000, pipelined: 10, spread: true }, 3000],
+];
+console.log('Attack on the backend (spawned, demo mode, default guards)');
+for (const [who, shape, sigtermAfterMs] of scenarios) {
+  const when = sigtermAfterMs === undefined ? '' : ', SIGTERM 3 s after the last connected';
+  await slowReaders(`2,000 sockets never read, from ${who}${when}`, shape, sigtermAfterMs);
+}
+await idleSocketsPastTheFileLimit();
