@@ -148,7 +148,7 @@ async function openFeed(page, appUrl) {
   await page.getByRole('textbox', { name: 'Twitter Username' }).fill('demo_many');
   await page.getByRole('button', { name: 'Next' }).tap();
   await page.getByRole('button', { name: 'View videos from the last Q&A tweet' }).tap();
-  return firstCardShown(page, 'app-questions ion-card');
+  return firstCardShown(page, 'app-questions .card');
 }
 
 /** Half a second for what the first cards set going (posters, measures) to come to rest. */

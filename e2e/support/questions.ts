@@ -206,7 +206,7 @@ export async function rowsInView(
             card: Number(row.getAttribute('aria-posinset')),
             top: Math.round(box.top - below),
             busy: row.getAttribute('aria-busy') === 'true',
-            title: row.querySelector('ion-card-title')?.textContent ?? null,
+            title: row.querySelector('.card-title')?.textContent ?? null,
           }));
       };
       if (jump) {

@@ -13,9 +13,6 @@ import {
   untracked,
   viewChildren,
 } from '@angular/core';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import {
   defaultRangeExtractor,
@@ -104,14 +101,7 @@ export function cardsInFull(
   selector: 'app-video-feed',
   templateUrl: 'video-feed.component.html',
   styleUrl: 'video-feed.component.scss',
-  imports: [
-    IonCard,
-    IonCardTitle,
-    IonCardContent,
-    IonIcon,
-    LazyPosterDirective,
-    QuietControlsDirective,
-  ],
+  imports: [IonIcon, LazyPosterDirective, QuietControlsDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '[style.--add-icon]': 'addIcon' },
 })
