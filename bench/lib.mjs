@@ -79,6 +79,9 @@ export function median(values) {
 }
 
 export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+export const met = (yes) => (yes ? 'met' : 'MISSED');
 /** A ratio against its goal, and whether it is met. */
 export const goal = (value, most) =>
-  `ratio ${value.toFixed(2)} (goal <= ${most.toFixed(2)}, ${value <= most ? 'met' : 'MISSED'})`;
+  `ratio ${value.toFixed(2)} (goal <= ${most.toFixed(2)}, ${met(value <= most)})`;
+/** "No slower" for frame times: within the noise at the 16.7 ms vsync floor. */
+export const WITHIN_VSYNC = 1.02;

@@ -3,14 +3,26 @@
 // throttles it like the start-up benchmark; it then takes minutes).
 // Prints, each against its goal: the time from the feed's arrival to the first cards shown, the
 // frame times of a finger-paced scroll, a fling through all cards, the elements in the page and
-// the JS heap after it; then the video bytes fetched before any play and the posters asked for.
+// the JS heap after it; then the video bytes fetched before any play and the posters asked for;
+// then a thumb's flings at 1x and 4x CPU (thumb-flings.mjs).
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import escapeHtml from 'escape-html';
 import { startBackend } from 'testkit/backend';
 import { APP_BACKEND, rerouteBackend } from 'testkit/reroute';
-import { buildApp, goal, kb, launchPhone, phonePage, rootDir, serveStatic } from './lib.mjs';
+import {
+  WITHIN_VSYNC,
+  buildApp,
+  goal,
+  kb,
+  launchPhone,
+  met,
+  phonePage,
+  rootDir,
+  serveStatic,
+} from './lib.mjs';
+import { thumbFlings } from './thumb-flings.mjs';
 
 const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 1);
 const e2eBuild = join(rootDir, 'e2e/.app-build');
@@ -126,29 +138,40 @@ function gentleScroll(page, scrollerExpr) {
   }, scrollerExpr);
 }
 
+const APP_SCROLLER = "document.querySelector('app-questions ion-content').getScrollElement()";
+const STATIC_SCROLLER = 'document.scrollingElement';
+
+// Home -> Next -> Choose -> the videos of demo_many, with taps as on a phone; when the first card
+// was shown.
+async function openFeed(page, appUrl) {
+  await page.goto(appUrl);
+  await page.getByRole('textbox', { name: 'Twitter Username' }).fill('demo_many');
+  await page.getByRole('button', { name: 'Next' }).tap();
+  await page.getByRole('button', { name: 'View videos from the last Q&A tweet' }).tap();
+  return firstCardShown(page, 'app-questions .card');
+}
+
+/** Half a second for what the first cards set going (posters, measures) to come to rest. */
+const settled = (page) => page.waitForTimeout(500);
+
 async function measureApp(browser, appUrl, backendUrl) {
   const { context, page } = await phonePage(browser, CPU_SLOWDOWN);
   const cdp = await context.newCDPSession(page);
   await rerouteBackend(context, backendUrl);
   const media = await instrument(page);
-  await page.goto(appUrl);
-  await page.getByRole('textbox', { name: 'Twitter Username' }).fill('demo_many');
-  await page.getByRole('button', { name: 'Next' }).tap();
-  await page.getByRole('button', { name: 'View videos from the last Q&A tweet' }).tap();
-  const shown = await firstCardShown(page, 'app-questions ion-card');
+  const shown = await openFeed(page, appUrl);
   const arrived = await page.evaluate(
     () =>
       performance
         .getEntriesByType('resource')
         .find((e) => e.name.includes('/test/get_video_questions_from_twitter')).responseEnd,
   );
-  await page.waitForTimeout(500);
+  await settled(page);
   media.postersBefore = await page.locator('app-questions video[poster]').count();
   const heapAtFirstCards = await heapAfterGc(cdp);
   media.scrolled = true;
-  const scroller = "document.querySelector('app-questions ion-content').getScrollElement()";
-  const gentle = await gentleScroll(page, scroller);
-  const scroll = await scrollThrough(page, scroller, 'app-questions [aria-posinset="1000"]');
+  const gentle = await gentleScroll(page, APP_SCROLLER);
+  const scroll = await scrollThrough(page, APP_SCROLLER, 'app-questions [aria-posinset="1000"]');
   const elements = await page.locator('app-questions *').count();
   const heapAfterFling = await heapAfterGc(cdp);
   await context.close();
@@ -170,11 +193,11 @@ async function measureStatic(browser, url) {
   const arrived = await page.evaluate(
     () => performance.getEntriesByType('navigation')[0].responseEnd,
   );
-  await page.waitForTimeout(500);
+  await settled(page);
   media.postersBefore = await page.locator('video[poster]:not([poster=""])').count();
   media.scrolled = true;
-  const gentle = await gentleScroll(page, 'document.scrollingElement');
-  const scroll = await scrollThrough(page, 'document.scrollingElement', '.card:nth-of-type(1000)');
+  const gentle = await gentleScroll(page, STATIC_SCROLLER);
+  const scroll = await scrollThrough(page, STATIC_SCROLLER, '.card:nth-of-type(1000)');
   const elements = await page.locator('body *').count();
   await context.close();
   return { toFirstCards: shown - arrived, gentle, scroll, media, elements };
@@ -218,10 +241,10 @@ export async function longFeed({ build = true } = {}) {
       `  feed arrival -> first cards: app ${a.toFirstCards.toFixed(0)} ms, static ${s.toFirstCards.toFixed(0)} ms, ${goal(a.toFirstCards / s.toFirstCards, 1.2)}`,
     );
     console.log(
-      `  a finger's pace (60 px a frame), median frame: app ${a.gentle.median.toFixed(1)} ms, static ${s.gentle.median.toFixed(1)} ms, ${goal(a.gentle.median / s.gentle.median, 1.0)}`,
+      `  a finger's pace (60 px a frame), median frame: app ${a.gentle.median.toFixed(1)} ms, static ${s.gentle.median.toFixed(1)} ms, ${goal(a.gentle.median / s.gentle.median, WITHIN_VSYNC)}`,
     );
     console.log(
-      `  a finger's pace, p95 frame: app ${a.gentle.p95.toFixed(1)} ms, static ${s.gentle.p95.toFixed(1)} ms, ${goal(a.gentle.p95 / s.gentle.p95, 1.0)}`,
+      `  a finger's pace, p95 frame: app ${a.gentle.p95.toFixed(1)} ms, static ${s.gentle.p95.toFixed(1)} ms, ${goal(a.gentle.p95 / s.gentle.p95, WITHIN_VSYNC)}`,
     );
     console.log(
       `  a fling (a screen a frame) through all 1,000 cards: app ${fling(a)}, static ${fling(s)}, ${goal(a.scroll.ms / s.scroll.ms, 1.2)}`,
@@ -233,11 +256,26 @@ export async function longFeed({ build = true } = {}) {
       `  JS heap after the fling: ${kb(a.heap.afterFling)}, at the first cards ${kb(a.heap.atFirstCards)}, ${goal(a.heap.afterFling / a.heap.atFirstCards, 1.2)}`,
     );
     console.log(
-      `  video bytes before any play: app ${a.media.videoBytes} (${a.media.videoRequests} requests), static ${s.media.videoBytes} (must be 0)`,
+      `  video bytes before any play: app ${a.media.videoBytes} (${a.media.videoRequests} requests), static ${s.media.videoBytes} (goal 0, ${met(a.media.videoBytes === 0)})`,
     );
     console.log(
-      `  posters before the first scroll: app ${a.media.postersBefore} players given a poster, ${a.media.posterRequests} image requests; static ${s.media.postersBefore} players, ${s.media.posterRequests} requests`,
+      `  posters before the first scroll: app ${a.media.postersBefore} players given a poster, ${a.media.posterRequests} image requests; static ${s.media.postersBefore} players, ${s.media.posterRequests} requests, ${goal(a.media.postersBefore / s.media.postersBefore, 0.1)}`,
     );
+    console.log();
+    await thumbFlings(browser, {
+      app: async (page, context) => {
+        await rerouteBackend(context, backend.url);
+        await openFeed(page, app.url);
+        await settled(page);
+        return APP_SCROLLER;
+      },
+      static: async (page) => {
+        await page.goto(stat.url, { waitUntil: 'commit' });
+        await firstCardShown(page, '.card');
+        await settled(page);
+        return STATIC_SCROLLER;
+      },
+    });
   } finally {
     await browser.close();
     await app.close();

@@ -57,7 +57,7 @@ export async function startupTime({ build = true } = {}) {
     console.log(`Start-up time (median of ${RUNS}, 390x844, 4x CPU throttling, to first content)`);
     console.log(`  app:       ${a.toFixed(0)} ms`);
     console.log(`  reference: ${r.toFixed(0)} ms`);
-    console.log(`  ${goal(a / r, 1.15)}`);
+    console.log(`  ${goal(a / r, 1.02)}`);
   } finally {
     await browser.close();
     await app.close();

@@ -24,7 +24,7 @@ export async function startupWeight({ build = true } = {}) {
   console.log(
     `  reference: ${kb(reference.total)} (JS ${kb(reference.js)}, CSS ${kb(reference.css)}, ${reference.files} files)`,
   );
-  console.log(`  ${goal(app.total / reference.total, 1.15)}`);
+  console.log(`  ${goal(app.total / reference.total, 0.85)}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await startupWeight();

@@ -69,6 +69,75 @@ export async function scrollContent(screen: Locator, by: number | 'end'): Promis
   }, by);
 }
 
+/**
+ * Scrolls the screen's content `step` pixels every frame for `frames` frames, as a thumb's fling,
+ * and counts the frames that showed a row not yet drawn (a placeholder) under the send button,
+ * looking once each frame has been drawn.
+ */
+export async function flingContent(screen: Locator, step: number, frames: number): Promise<number> {
+  const element = await scroller(screen);
+  return screen.locator('ion-content').evaluate(
+    async (content, [element, step, frames]) => {
+      const drawn = () =>
+        new Promise((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = resolve;
+          channel.port2.postMessage(null);
+        });
+      let undrawn = 0;
+      for (let i = 0; i < frames; i++) {
+        element.scrollTop += step;
+        await drawn();
+        const below = content.querySelector('.send')?.getBoundingClientRect().bottom ?? 0;
+        const bottom = element.getBoundingClientRect().bottom;
+        const busy = [...content.querySelectorAll('[role="listitem"][aria-busy="true"]')];
+        if (
+          busy.some((row) => {
+            const box = row.getBoundingClientRect();
+            return box.bottom > below && box.top < bottom;
+          })
+        )
+          undrawn++;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return undrawn;
+    },
+    [element, step, frames] as const,
+  );
+}
+
+/** A node of the page as the DevTools protocol gives it, shadow trees included. */
+interface ProtocolNode {
+  attributes?: string[];
+  children?: ProtocolNode[];
+  shadowRoots?: ProtocolNode[];
+}
+
+/**
+ * The players in the page and those whose loading spinner shows, read from Chromium's own
+ * controls, a shadow tree that the page can't reach: the spinner's panel has content only while
+ * it shows.
+ */
+export async function spinningPlayers(page: Page): Promise<{ players: number; spinning: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as {
+    root: ProtocolNode;
+  };
+  await cdp.detach();
+  const found = { players: 0, spinning: 0 };
+  const walk = (node: ProtocolNode) => {
+    const attributes = node.attributes ?? [];
+    const pseudo = attributes.findIndex((name, i) => i % 2 === 0 && name === 'pseudo');
+    if (pseudo >= 0 && attributes[pseudo + 1] === '-internal-media-controls-loading-panel') {
+      found.players++;
+      if (node.shadowRoots?.some((shadow) => shadow.children?.length)) found.spinning++;
+    }
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+  };
+  walk(root);
+  return found;
+}
+
 /** Lets `count` frames pass, for measuring and rendering to catch up. */
 export async function settleFrames(page: Page, count = 10): Promise<void> {
   await page.evaluate(async (count) => {
@@ -137,7 +206,7 @@ export async function rowsInView(
             card: Number(row.getAttribute('aria-posinset')),
             top: Math.round(box.top - below),
             busy: row.getAttribute('aria-busy') === 'true',
-            title: row.querySelector('ion-card-title')?.textContent ?? null,
+            title: row.querySelector('.card-title')?.textContent ?? null,
           }));
       };
       if (jump) {

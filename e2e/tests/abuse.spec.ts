@@ -48,12 +48,10 @@ test('markup in a reply or a screen name shows as typed and never runs', async (
     })),
   );
   const screen = await openQuestions(page, 'demo');
-  const cards = screen.locator('ion-card');
-  await expect(cards.locator('ion-card-title')).toHaveText(MARKUP.map((m) => `from @${m}`));
-  await expect(cards.locator('ion-card-content p')).toHaveText(
-    MARKUP.map((m) => `says ${m} & more`),
-  );
-  await expect(screen.locator('ion-card script, ion-card img')).toHaveCount(0);
+  const cards = screen.locator('.card');
+  await expect(cards.locator('.card-title')).toHaveText(MARKUP.map((m) => `from @${m}`));
+  await expect(cards.locator('.card-content p')).toHaveText(MARKUP.map((m) => `says ${m} & more`));
+  await expect(screen.locator('.card script, .card img')).toHaveCount(0);
   // A toast's round trip gives a broken image's error time to have fired.
   await cards.first().getByRole('button', { name: 'Add to the List' }).click();
   await expect(page.locator('ion-toast')).toContainText('Added the video to the list.');
@@ -142,10 +140,10 @@ for (const fault of FAULTS) {
     await expect(failed.getByRole('alert')).toHaveText(fault.told);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(screen.locator('ion-card')).toHaveCount(0);
+    await expect(screen.locator('.card')).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Email me 0 video(s)' })).toBeVisible();
     await failed.getByRole('button', { name: 'Try again' }).click();
-    await expect(screen.locator('ion-card')).toHaveCount(6);
+    await expect(screen.locator('.card')).toHaveCount(6);
     await expect(failed).toHaveCount(0);
     expect(calls).toBe(2);
   });
@@ -162,7 +160,7 @@ for (const fault of FAULTS) {
     await expectNotice(page, `The email was not sent. ${fault.told}`);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Email me 1 video(s)' })).toBeVisible();
-    await expect(screen.locator('ion-card')).toHaveCount(6);
+    await expect(screen.locator('.card')).toHaveCount(6);
     expect(zarvi.smtp.received).toEqual([]);
   });
 }

@@ -64,7 +64,7 @@ test.describe('accessibility', () => {
     release();
     await expect(overlay).toHaveCount(0);
 
-    const cards = screen.locator('ion-card');
+    const cards = screen.locator('.card');
     await expect(cards).toHaveCount(6);
     await expect(page.getByRole('button', { name: 'back' })).toBeVisible();
     const adds = screen.getByRole('button', { name: 'Add to the List' });

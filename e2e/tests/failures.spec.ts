@@ -13,7 +13,7 @@ const PARTIAL = 'Twitter answered only part of the replies; some questions may b
 async function pick(screen: Locator, texts: string[]): Promise<void> {
   for (const text of texts) {
     await screen
-      .locator('ion-card', { has: screen.page().getByText(text, { exact: true }) })
+      .locator('.card', { has: screen.page().getByText(text, { exact: true }) })
       .getByRole('button', { name: 'Add to the List' })
       .click();
   }
@@ -48,7 +48,7 @@ test.describe('against the backend in demo mode', () => {
 
     await zarvi.restartBackend();
     await failed.getByRole('button', { name: 'Try again' }).click();
-    await expect(screen.locator('ion-card')).toHaveCount(6);
+    await expect(screen.locator('.card')).toHaveCount(6);
     await expect(failed).toHaveCount(0);
   });
 
@@ -57,7 +57,7 @@ test.describe('against the backend in demo mode', () => {
     zarvi,
   }) => {
     const screen = await openQuestions(page, 'demo');
-    await expect(screen.locator('ion-card')).toHaveCount(6);
+    await expect(screen.locator('.card')).toHaveCount(6);
     await pick(screen, [
       'What got you started in video?',
       'How long does editing one episode take?',
@@ -72,7 +72,7 @@ test.describe('against the backend in demo mode', () => {
     expect(feeds).toHaveLength(1);
     expect(zarvi.smtp.received).toHaveLength(1);
     await expect(screen.getByRole('button', { name: 'Email me 2 video(s)' })).toBeVisible();
-    await expect(screen.locator('ion-card')).toHaveCount(6);
+    await expect(screen.locator('.card')).toHaveCount(6);
   });
 });
 
@@ -101,16 +101,16 @@ onFakeX.describe('against the backend on a fake X', () => {
 
   onFakeX('a stale and a partial list say so above the cards', async ({ page, x }) => {
     let screen = await openQuestions(page, 'qa_host');
-    const cards = screen.locator('ion-card');
+    const cards = screen.locator('.card');
     await expect(cards).toHaveCount(3);
     await expect(screen.locator('.feed-note')).toHaveCount(0);
 
     x.answerWith((_request, reply) => reply.code(503).send({ title: 'Service Unavailable' }));
     screen = await openAgain(page);
     await expect(screen.locator('.feed-note')).toHaveText([STALE]);
-    await expect(screen.locator('ion-card')).toHaveCount(3);
+    await expect(screen.locator('.card')).toHaveCount(3);
     const note = await screen.locator('.feed-note').boundingBox();
-    const first = await screen.locator('ion-card').first().boundingBox();
+    const first = await screen.locator('.card').first().boundingBox();
     expect(note!.y + note!.height).toBeLessThanOrEqual(first!.y);
     await expectAccessible(page, 'Questions with a stale list');
 
@@ -151,7 +151,7 @@ onFakeX.describe('against the backend on a fake X', () => {
     'a reply deleted and the backend restarted: the rest is mailed, the loss said',
     async ({ page, zarvi, x }) => {
       const screen = await openQuestions(page, 'qa_host');
-      await expect(screen.locator('ion-card')).toHaveCount(3);
+      await expect(screen.locator('.card')).toHaveCount(3);
       await pick(screen, ['question 1', 'question 3']);
       const gone = x.corpus.tweets.findIndex((tweet) => tweet.text.includes('question 1 '));
       x.corpus.tweets.splice(gone, 1);
@@ -178,7 +178,7 @@ onFakeX.describe('against the backend on a fake X', () => {
       expect(text).not.toContain('question 1');
       // The list only grows, and the cards stay as they were.
       await expect(screen.getByRole('button', { name: 'Email me 2 video(s)' })).toBeVisible();
-      await expect(screen.locator('ion-card')).toHaveCount(3);
+      await expect(screen.locator('.card')).toHaveCount(3);
     },
   );
 });

@@ -57,7 +57,7 @@ function baselines(card: Locator) {
       const bottom = Math.max(...[...range.getClientRects()].map((r) => r.bottom));
       return { bottom: Math.round(bottom), size: getComputedStyle(element).fontSize };
     };
-    const button = card.querySelector('ion-card-content ion-button')!;
+    const button = card.querySelector('.card-content button')!;
     const mark = card.querySelector('.on-list')!;
     return {
       button: text(button),
@@ -137,7 +137,7 @@ for (const mode of ['md', 'ios']) {
       await expect(questions.getByRole('button', { name: 'Try again' })).toBeVisible();
       await look('Questions after a failed load', questions);
       await questions.getByRole('button', { name: 'Try again' }).click();
-      const card = questions.locator('ion-card').first();
+      const card = questions.locator('.card').first();
       await card.getByRole('button', { name: 'Add to the List' }).click();
       await expect(card.getByText('On the list')).toBeVisible();
       await look('Questions', questions);

@@ -3,11 +3,13 @@ import { APP_BACKEND, test, expect } from '../support/fixtures';
 import { expectNotice } from '../support/notice';
 import {
   feedState,
+  flingContent,
   openQuestions,
   requestEmail,
   rowsInView,
   scrollContent,
   settleFrames,
+  spinningPlayers,
   topCard,
   watchMedia,
 } from '../support/questions';
@@ -32,8 +34,8 @@ test.describe('The video road against the backend in demo mode', () => {
     );
     const screen = await openQuestions(page, 'demo');
     await expect(screen.locator('ion-title')).toHaveText('Video Questions');
-    const cards = screen.locator('ion-card');
-    await expect(cards.locator('ion-card-title')).toHaveText(DEMO_TITLES);
+    const cards = screen.locator('.card');
+    await expect(cards.locator('.card-title')).toHaveText(DEMO_TITLES);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(cards.nth(2).locator('p')).toHaveText(
       'Does <b>&amp; stay as text? 2 < 3 > 1 <script>alert(1)</script>',
@@ -81,14 +83,14 @@ test.describe('The video road against the backend in demo mode', () => {
     // Had the feed brought an alert, it would stand before this one.
     await screen.getByRole('button', { name: 'Email me 0 video(s)' }).click();
     await expectNotice(page, 'There are no videos added.');
-    await expect(screen.locator('ion-card')).toHaveCount(0);
+    await expect(screen.locator('.card')).toHaveCount(0);
   });
 
   test('an unknown name: the not-found notice and no card', async ({ page }) => {
     const screen = await openQuestions(page, 'nobody_here');
     await expectNotice(page, "Couldn't find a Zarvi tweet.");
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(screen.locator('ion-card')).toHaveCount(0);
+    await expect(screen.locator('.card')).toHaveCount(0);
   });
 
   test('the mail server refusing the address: the refusal notice, list unchanged', async ({
@@ -96,7 +98,7 @@ test.describe('The video road against the backend in demo mode', () => {
     zarvi,
   }) => {
     const screen = await openQuestions(page, 'demo');
-    const cards = screen.locator('ion-card');
+    const cards = screen.locator('.card');
     await cards.first().getByRole('button', { name: 'Add to the List' }).click();
     zarvi.smtp.refusing = true;
     await requestEmail(page, screen, 'fan@example.com');
@@ -111,7 +113,7 @@ test.describe('The video road against the backend in demo mode', () => {
 
   test('a card on the list is marked, and the send button stays in view', async ({ page }) => {
     const screen = await openQuestions(page, 'demo');
-    const cards = screen.locator('ion-card');
+    const cards = screen.locator('.card');
     await cards.nth(1).getByRole('button', { name: 'Add to the List' }).click();
     await expect(cards.nth(1).getByText('On the list')).toBeVisible();
     await expect(cards.nth(1).locator('ion-icon[name="checkmark-circle"]')).toBeVisible();
@@ -130,7 +132,7 @@ test.describe('The video road against the backend in demo mode', () => {
     expect(box?.y).toBeGreaterThanOrEqual((header?.y ?? 0) + (header?.height ?? 0));
     // Nothing of a card shows between the header and the button.
     const under = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x, y)?.closest('ion-card') ?? null,
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.card') ?? null,
       [(box?.x ?? 0) + 4, ((header?.y ?? 0) + (header?.height ?? 0) + (box?.y ?? 0)) / 2] as const,
     );
     expect(under).toBeNull();
@@ -152,7 +154,7 @@ test.describe('The video road against the backend in demo mode', () => {
         const screen = await openQuestions(page, name);
         if (name !== 'demo_empty') await expectNotice(page, "Couldn't find a Zarvi tweet.");
         await expect(screen.locator('ion-content > p')).toHaveText(lines);
-        await expect(screen.locator('ion-card')).toHaveCount(0);
+        await expect(screen.locator('.card')).toHaveCount(0);
       });
     }
   });
@@ -179,7 +181,7 @@ test.describe('A feed of 1,000 replies', () => {
 
     await scrollContent(screen, 'end');
     await expect(screen.locator('[aria-posinset="1000"]')).toBeInViewport();
-    await expect(screen.locator('[aria-posinset="1000"] ion-card-title')).toHaveText(
+    await expect(screen.locator('[aria-posinset="1000"] .card-title')).toHaveText(
       'from @viewer_1000',
     );
     const end = await feedState(screen);
@@ -207,7 +209,7 @@ test.describe('A feed of 1,000 replies', () => {
 
   test('a jump passes placeholders, then shows full cards where it stopped', async ({ page }) => {
     const screen = await openQuestions(page, 'demo_many');
-    await expect(screen.getByRole('listitem').first().locator('ion-card')).toBeVisible();
+    await expect(screen.getByRole('listitem').first().locator('.card')).toBeVisible();
     const jumped = await rowsInView(screen, { jump: 200_000 });
     // Far down at once: the rows in view stand for their cards, with their place in the feed,
     // and none of them has a card's parts yet.
@@ -246,7 +248,7 @@ test.describe('A feed of 1,000 replies', () => {
         await page.evaluate(() => {
           const focused = document.activeElement;
           const card = focused?.closest('[aria-posinset]')?.getAttribute('aria-posinset');
-          return { card: Number(card), add: focused?.closest('ion-button') !== null };
+          return { card: Number(card), add: focused?.closest('button') !== null };
         }),
       );
     }
@@ -258,6 +260,42 @@ test.describe('A feed of 1,000 replies', () => {
     const added = visited.filter((stop) => stop.add).map((stop) => stop.card);
     expect(added).toEqual(cards.slice(0, added.length));
     expect(added.length).toBeGreaterThanOrEqual(cards.length - 1);
+  });
+
+  test("a thumb's fling draws every card it brings into view", async ({ page }) => {
+    const screen = await openQuestions(page, 'demo_many');
+    await expect(screen.getByRole('listitem').first().locator('.card')).toBeVisible();
+    // About 24,000 px/s: half a screen a frame, past some forty cards.
+    expect(await flingContent(screen, 400, 45)).toBe(0);
+    // Faster than a screen a frame, cards pass that would never be seen: placeholders stand in.
+    expect(await flingContent(screen, 2000, 10)).toBeGreaterThan(0);
+  });
+
+  test('after a fling, the cards at rest show their posters without a loading spinner', async ({
+    page,
+  }) => {
+    const screen = await openQuestions(page, 'demo_many');
+    await expect(screen.getByRole('listitem').first().locator('video')).toHaveAttribute(
+      'poster',
+      /q1\.jpg$/,
+    );
+    // A thumb's pace, about 15,000 px/s, over some twenty cards.
+    await flingContent(screen, 250, 36);
+    const rest = await rowsInView(screen, { untilCards: true });
+    expect(rest.rows.map((row) => row.card)).not.toContain(1);
+    // Chromium lets a spinner that has started turn for about a second: look at once, and again.
+    for (let look = 0; look < 3; look++) {
+      const players = await spinningPlayers(page);
+      expect(players.players).toBeGreaterThan(rest.rows.length);
+      expect(players.spinning).toBe(0);
+      await settleFrames(page, 5);
+    }
+    for (const row of rest.rows) {
+      await expect(
+        screen.locator(`[aria-posinset="${row.card}"] video`),
+        `card ${row.card}`,
+      ).toHaveAttribute('poster', /\/media\/q\d\.jpg$/);
+    }
   });
 
   test('a playing video stays in the page while the feed scrolls', async ({ page }) => {

@@ -1,24 +1,18 @@
-import {
-  AfterViewInit,
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-} from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { Platform } from '@ionic/angular/platform';
 import { HomePage } from '../screens/home/home.page';
 import { IonNavigationStack } from './navigation-stack';
 import { NavigationParameters } from './navigation-parameters';
 import { HardwareBackButton } from './hardware-back-button';
+import { LazyNav } from './lazy-elements';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp],
+  // The navigation stack defines ion-nav once Home is built.
+  imports: [IonApp, LazyNav],
   template: '<ion-app><ion-nav></ion-nav></ion-app>',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // ion-nav is a bare element here: the navigation stack defines it once Home is built.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyApp implements AfterViewInit {
   readonly rootPage = HomePage;

@@ -112,8 +112,9 @@ describe('CreateTweetPage', () => {
     const { fixture, root } = await render(fakeLog());
     const count = root.querySelector('.count') as HTMLElement;
     const area = root.querySelector('ion-textarea') as HTMLIonTextareaElement;
+    // As Ionic tells a keystroke: the value set, then told in the event.
     area.value = typed;
-    area.dispatchEvent(new CustomEvent('ionInput'));
+    area.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed } }));
     await fixture.whenStable();
     expect(count.textContent).toBe(line);
   });

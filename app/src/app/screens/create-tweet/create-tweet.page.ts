@@ -1,9 +1,4 @@
-import {
-  AfterViewInit,
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-} from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component } from '@angular/core';
 import { BackButton } from '../../shell/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,14 +11,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { AlertService } from '../../shell/alert.service';
 import { DebugLog } from '../../shell/debug-log';
+import { LazyTextField } from '../../shell/lazy-elements';
 import { ModalScreens } from '../../shell/modal-screens';
 import { NavigationParameters } from '../../shell/navigation-parameters';
 import { NavigationStack } from '../../shell/navigation-stack';
 import { CopyTweetScreen } from '../../shell/screens';
 import { characterCount, composeTweet, overLimitMessage, tweetTags } from './compose-tweet';
 
-// The text area is Ionic's element without its Angular wrapper, bound by property and event:
-// the wrapper's value accessor would pull @angular/forms into the start-up bundle.
+// The text area is Ionic's element through our own wrapper: Ionic's value accessor would pull
+// @angular/forms into the start-up bundle.
 defineTextarea();
 
 @Component({
@@ -40,10 +36,9 @@ defineTextarea();
     IonList,
     IonItem,
     IonButton,
+    LazyTextField,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // For the bare `ion-textarea` above.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CreateTweetPage implements AfterViewInit {
   readonly username: string;

@@ -1,10 +1,10 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../../environments/environment';
+import { LazyItem, LazyList, LazyTextField } from '../../shell/lazy-elements';
 import { ModalScreens } from '../../shell/modal-screens';
 import { NavigationParameters } from '../../shell/navigation-parameters';
 import { NavigationStack } from '../../shell/navigation-stack';
@@ -15,7 +15,7 @@ import { LinkOpener } from './link-opener';
 
 // The username row (list, item, input) is the largest part of Home's code and isn't needed for
 // its first paint: it loads once Home is shown, and the elements upgrade in place. Like every
-// text field of the app it is bound by property and event, not ngModel, whose Ionic value
+// text field of the app it is bound through our own wrapper, not ngModel, whose Ionic value
 // accessors would pull @angular/forms into the start-up bundle.
 function loadUsernameRow(): void {
   void Promise.all([
@@ -29,10 +29,8 @@ function loadUsernameRow(): void {
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, LazyList, LazyItem, LazyTextField],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // For the username row's bare elements, defined once Home is shown.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage {
   username = '';

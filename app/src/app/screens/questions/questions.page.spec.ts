@@ -524,7 +524,7 @@ describe('QuestionsPage', () => {
       await view.fixture.whenStable();
     }
 
-    const cards = (root: HTMLElement) => [...root.querySelectorAll('app-video-feed ion-card')];
+    const cards = (root: HTMLElement) => [...root.querySelectorAll('app-video-feed .card')];
     const sendButton = (root: HTMLElement) =>
       root.querySelector('ion-content > .send > ion-button');
     const hints = (root: HTMLElement) =>
@@ -564,12 +564,12 @@ describe('QuestionsPage', () => {
       const view = render();
       await answer(view, FOUND);
       const shown = cards(view.root);
-      expect(shown.map((c) => c.querySelector('ion-card-title')?.textContent)).toEqual([
+      expect(shown.map((c) => c.querySelector('.card-title')?.textContent)).toEqual([
         'from @fan1',
         'from @fan2',
         'from @fan3',
       ]);
-      expect(shown.map((c) => c.querySelector('ion-card-content p')?.textContent)).toEqual([
+      expect(shown.map((c) => c.querySelector('.card-content p')?.textContent)).toEqual([
         'question 1',
         'question 2',
         'question 3',
@@ -584,10 +584,11 @@ describe('QuestionsPage', () => {
       expect(sources.map((s) => [s.getAttribute('type'), s.getAttribute('src')])).toEqual([
         ['video/mp4', 'https://media.example/1.mp4'],
       ]);
-      const add = shown[0].querySelector('ion-card-content ion-button');
+      const add = shown[0].querySelector('.card-content button');
       expect(add?.textContent).toBe('Add to the List');
-      expect(add?.getAttribute('color')).toBe('danger');
-      expect(add?.querySelector('ion-icon')?.getAttribute('aria-hidden')).toBe('true');
+      // Ionic's danger colour, through Ionic's own colour class.
+      expect(add?.classList.contains('ion-color-danger')).toBe(true);
+      expect(add?.querySelector('.add-icon')?.getAttribute('aria-hidden')).toBe('true');
     });
 
     it('counts an added card on the button above the cards and marks that card only', async () => {
@@ -595,7 +596,7 @@ describe('QuestionsPage', () => {
       await answer(view, FOUND);
       const marks = () => cards(view.root).map((c) => c.querySelector('.on-list')?.textContent);
       expect(marks()).toEqual([undefined, undefined, undefined]);
-      const add = cards(view.root)[1].querySelector<HTMLElement>('ion-card-content ion-button');
+      const add = cards(view.root)[1].querySelector<HTMLElement>('.card-content button');
       add?.click();
       add?.click();
       await view.fixture.whenStable();
@@ -669,7 +670,7 @@ describe('QuestionsPage', () => {
         ['2', '3'],
         ['3', '3'],
       ]);
-      expect(items.map((i) => i.querySelector('ion-card'))).toEqual(cards(view.root));
+      expect(items.map((i) => i.querySelector('.card'))).toEqual(cards(view.root));
     });
 
     it('shows missing fields as empty and markup as typed', async () => {
@@ -686,10 +687,10 @@ describe('QuestionsPage', () => {
       expect(noPoster.querySelector('video')?.hasAttribute('poster')).toBe(false);
       expect(noPoster.querySelector('p')?.textContent).toBe('');
       expect(markup.querySelector('p')?.textContent).toBe('<b>&amp; <script>x()</script></b>');
-      expect(markup.querySelector('ion-card-title')?.textContent).toBe('from @<i>b</i>');
+      expect(markup.querySelector('.card-title')?.textContent).toBe('from @<i>b</i>');
       expect(markup.querySelector('b, i, script')).toBeNull();
       expect(markup.querySelector('source')?.hasAttribute('src')).toBe(false);
-      expect(bare.querySelector('ion-card-title')?.textContent).toBe('from @');
+      expect(bare.querySelector('.card-title')?.textContent).toBe('from @');
       expect(bare.querySelector('p')?.textContent).toBe('');
     });
 

@@ -38,9 +38,10 @@ describe('nextPace', () => {
 
   it.each<[string, ScrollPace, ScrollStep, number | null]>([
     ["a finger's pace", still, at(1060, 600), null],
-    ['just half a screen', still, at(1400, 600), null],
-    ['more than half a screen down', still, at(1401, 600), 600],
-    ['more than half a screen up', still, at(599, 600), 600],
+    ["a thumb's fling, half a screen", still, at(1400, 600), null],
+    ['just a screen', still, at(1800, 600), null],
+    ['more than a screen down', still, at(1801, 600), 600],
+    ['more than a screen up', still, at(199, 600), 600],
     ['a jump far down', still, at(200_000, 600), 600],
     ["Tab's scroll to the next card", still, byFocus(1560, 600), null],
     ["Tab's scroll to a tall card", still, byFocus(1900, 600), null],

@@ -13,10 +13,6 @@ import {
   untracked,
   viewChildren,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import {
   defaultRangeExtractor,
@@ -28,6 +24,7 @@ import { addIcons } from 'ionicons';
 import { addCircle, checkmarkCircle } from 'ionicons/icons';
 import { VideoQuestion } from '../../service/records';
 import { LazyPosterDirective } from './lazy-poster.directive';
+import { QuietControlsDirective } from './quiet-controls.directive';
 import { safeMediaUrl } from './safe-media-url';
 
 type QuestionId = VideoQuestion['id'];
@@ -50,7 +47,7 @@ export function withPinned(range: number[], pinned: Iterable<number>, count: num
 /** How long a fling has to have eased before the cards it brought in are drawn in full. */
 export const FLING_QUIET_MS = 120;
 
-/** Where the scroll last stood, and when it last moved more than half a screen at one step. */
+/** Where the scroll last stood, and when it last moved more than a screen at one step. */
 export interface ScrollPace {
   offset: number;
   flungAt: number | null;
@@ -67,15 +64,15 @@ export interface ScrollStep {
 }
 
 /**
- * The pace after a scroll step. More than half a screen at one step is a fling (a dragged
- * scroll bar, a jump, a swipe at full speed); a finger's pace is not, nor is Tab bringing the
- * next card into view, however tall. The fling lasts until the scroll stops or has gone
- * slower for a quiet while.
+ * The pace after a scroll step. More than a screen at one step is a fling too fast to draw (a
+ * dragged scroll bar, a jump): cards pass that would never be seen. A thumb's fling, up to a
+ * screen a frame, is not, nor is a finger's pace, nor Tab bringing the next card into view,
+ * however tall. The fling lasts until the scroll stops or has gone slower for a quiet while.
  */
 export function nextPace(pace: ScrollPace, step: ScrollStep): ScrollPace {
   const { offset, isScrolling, viewport, now, focusMoved } = step;
   if (!isScrolling) return { offset, flungAt: null };
-  if (!focusMoved && Math.abs(offset - pace.offset) > viewport / 2) return { offset, flungAt: now };
+  if (!focusMoved && Math.abs(offset - pace.offset) > viewport) return { offset, flungAt: now };
   const eased = pace.flungAt !== null && now - pace.flungAt >= FLING_QUIET_MS;
   return { offset, flungAt: eased ? null : pace.flungAt };
 }
@@ -104,8 +101,9 @@ export function cardsInFull(
   selector: 'app-video-feed',
   templateUrl: 'video-feed.component.html',
   styleUrl: 'video-feed.component.scss',
-  imports: [IonCard, IonCardTitle, IonCardContent, IonButton, IonIcon, LazyPosterDirective],
+  imports: [IonIcon, LazyPosterDirective, QuietControlsDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[style.--add-icon]': 'addIcon' },
 })
 export class VideoFeedComponent {
   readonly questions = input.required<VideoQuestion[]>();
@@ -113,6 +111,8 @@ export class VideoFeedComponent {
   readonly isOnList = input.required<(id: QuestionId) => boolean>();
   readonly add = output<QuestionId>();
   readonly safeMediaUrl = safeMediaUrl;
+  /** Ionicons' add-circle, drawn as a mask by the add button's own styles. */
+  readonly addIcon = `url("${addCircle}")`;
 
   // A web view that cannot observe sizes cannot measure cards either, so it gets them all.
   readonly windowed = typeof ResizeObserver !== 'undefined';
@@ -195,7 +195,7 @@ export class VideoFeedComponent {
   private readonly cards = viewChildren<ElementRef<HTMLElement>>('card');
 
   constructor() {
-    addIcons({ addCircle, checkmarkCircle });
+    addIcons({ checkmarkCircle });
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
     afterNextRender(async () => {
