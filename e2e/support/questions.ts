@@ -27,6 +27,13 @@ export async function openQuestions(page: Page, username: string): Promise<Locat
   return page.locator('app-questions');
 }
 
+/** Questions for a username, with its first video already on the list. */
+export async function openWithFirstOnList(page: Page, username: string): Promise<Locator> {
+  const screen = await openQuestions(page, username);
+  await screen.getByRole('button', { name: 'Add to the List' }).first().click();
+  return screen;
+}
+
 /** Requests for the backend's media, as the page made them. */
 export function watchMedia(page: Page): string[] {
   const requested: string[] = [];

@@ -5,6 +5,7 @@ import {
   FEED_CALL as FEED,
   SEND_CALL as SEND,
   openQuestions,
+  openWithFirstOnList,
   requestEmail,
 } from '../support/questions';
 
@@ -154,8 +155,7 @@ for (const fault of FAULTS) {
   }) => {
     await page.clock.install();
     await page.route(SEND, fault.answer);
-    const screen = await openQuestions(page, 'demo');
-    await screen.getByRole('button', { name: 'Add to the List' }).first().click();
+    const screen = await openWithFirstOnList(page, 'demo');
     await requestEmail(page, screen, 'fan@example.com');
     await expectNotice(page, `The email was not sent. ${fault.told}`);
     await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -172,8 +172,7 @@ test.describe('a burst of sends', () => {
     page,
     zarvi,
   }) => {
-    const screen = await openQuestions(page, 'demo');
-    await screen.getByRole('button', { name: 'Add to the List' }).first().click();
+    const screen = await openWithFirstOnList(page, 'demo');
     for (let sent = 1; sent <= 2; sent++) {
       await requestEmail(page, screen, 'fan@example.com');
       await expectNotice(page, 'Email Sent');

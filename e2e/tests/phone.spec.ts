@@ -2,7 +2,14 @@ import type { Locator } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { expectAccessible } from '../support/axe';
 import { expectNotice } from '../support/notice';
-import { FEED_CALL, SEND_CALL, holdCalls, openQuestions, requestEmail } from '../support/questions';
+import {
+  FEED_CALL,
+  SEND_CALL,
+  holdCalls,
+  openQuestions,
+  openWithFirstOnList,
+  requestEmail,
+} from '../support/questions';
 import { openChoose, openCreateTweet, pressBack, usernameField } from '../support/screens';
 
 /** Two presses inside one frame, as a quick double tap lands. */
@@ -164,8 +171,7 @@ test.describe('one tap, one opening', () => {
   });
 
   test('"Email me" opens one dialog, and "Send" sends one mail', async ({ page, zarvi }) => {
-    const screen = await openQuestions(page, 'demo');
-    await screen.getByRole('button', { name: 'Add to the List' }).first().click();
+    const screen = await openWithFirstOnList(page, 'demo');
     await doubleTap(screen.getByRole('button', { name: 'Email me 1 video(s)' }));
     const dialog = page.getByRole('alertdialog', { name: 'Please enter your email!' });
     await dialog.getByRole('textbox', { name: 'Email address' }).fill('fan@example.com');
@@ -196,8 +202,7 @@ test.describe('Enter', () => {
       page,
       zarvi,
     }) => {
-      const screen = await openQuestions(page, 'demo');
-      await screen.getByRole('button', { name: 'Add to the List' }).first().click();
+      const screen = await openWithFirstOnList(page, 'demo');
       const field = page.getByRole('textbox', { name: 'Email address' });
       await screen.getByRole('button', { name: 'Email me 1 video(s)' }).click();
       await expect(field).toBeFocused();
@@ -288,8 +293,7 @@ test.describe('the back button', () => {
     page,
     zarvi,
   }) => {
-    const screen = await openQuestions(page, 'demo');
-    await screen.getByRole('button', { name: 'Add to the List' }).first().click();
+    const screen = await openWithFirstOnList(page, 'demo');
     const release = await holdCalls(page, SEND_CALL);
     await requestEmail(page, screen, 'fan@example.com');
     await expect(page.locator('ion-loading')).toContainText('Sending Email...');
