@@ -2,7 +2,7 @@
 // same feed (so the ratio is our plugins' and cache's cost), and of the feed on Redis against
 // memory only, each server in a process of its own under a load that its CPU limits; then how
 // many upstream requests X lookups cost.
-import { qaCorpus, startFakeX } from 'testkit/fake-x';
+import { qaCorpus, startFakeX, windowSpent } from 'testkit/fake-x';
 import { startRedis } from 'testkit/redis';
 import { buildApp } from '../backend/src/app.ts';
 import { readSettings } from '../backend/src/settings.ts';
@@ -94,15 +94,7 @@ console.log(
 );
 await archiveApp.close();
 // X answers one 429 that resets in 15 minutes; every lookup after it waits for the reset.
-x.answerWith((_request, reply) =>
-  reply
-    .code(429)
-    .headers({
-      'x-rate-limit-remaining': '0',
-      'x-rate-limit-reset': String(Math.ceil(Date.now() / 1000) + 900),
-    })
-    .send({ title: 'Too Many Requests' }),
-);
+x.answerWith(windowSpent(900));
 await lookup('carol');
 x.answerWith((_request, _reply, search) => search());
 const paused = await lookup('dave');

@@ -425,6 +425,18 @@ export async function startFakeX(
   };
 }
 
+/** X's answer once the window is spent: a 429 with no requests left and the reset that far off. */
+export function windowSpent(resetInSeconds: number): FakeXHandler {
+  return (_request, reply) =>
+    reply
+      .code(429)
+      .headers({
+        'x-rate-limit-remaining': '0',
+        'x-rate-limit-reset': String(Math.ceil(Date.now() / 1000) + resetInSeconds),
+      })
+      .send({ title: 'Too Many Requests' });
+}
+
 /**
  * Sends an answer's status, headers and first half, then cuts it as X's side of a failing
  * network would: 'stall' sends nothing more and keeps the connection open; 'reset' resets it

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { startBackend } from 'testkit/backend';
 import type { SettingsInput } from '../src/settings.ts';
 import { servedEntries, startApp, type TestApp } from './helpers.ts';
-import { qaCorpus, startFakeX } from 'testkit/fake-x';
+import { qaCorpus, startFakeX, windowSpent } from 'testkit/fake-x';
 import { startRedis, type RedisServer } from 'testkit/redis';
 import { Redis } from 'ioredis';
 import { NEAR_FLUSH_MS, NEAR_SHARE } from '../src/store/rate-limit-store.ts';
@@ -60,17 +60,6 @@ async function upstream(x: FakeX, run: () => Promise<unknown>): Promise<number> 
 const statuses = async (answers: Promise<{ statusCode: number }>[]) =>
   (await Promise.all(answers)).map((res) => res.statusCode);
 
-function tooManyFromX(retryAfterSeconds: number): Parameters<FakeX['answerWith']>[0] {
-  return (_request, reply) =>
-    reply
-      .code(429)
-      .headers({
-        'x-rate-limit-remaining': '0',
-        'x-rate-limit-reset': String(Math.ceil(Date.now() / 1000) + retryAfterSeconds),
-      })
-      .send({ title: 'Too Many Requests' });
-}
-
 describe('two instances on one Redis: what one does the other sees', () => {
   const cases: { name: string; settings?: SettingsInput; run(pair: Pair): Promise<void> }[] = [
     {
@@ -121,7 +110,7 @@ describe('two instances on one Redis: what one does the other sees', () => {
     {
       name: 'a 429 from X on A pauses B',
       async run({ a, b, x }) {
-        x.answerWith(tooManyFromX(900));
+        x.answerWith(windowSpent(900));
         assert.equal((await lookup(a, 'alice')).statusCode, 503);
         x.answerWith((_request, _reply, search) => search());
         let paused;

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { qaCorpus, startFakeX } from 'testkit/fake-x';
+import { qaCorpus, startFakeX, windowSpent } from 'testkit/fake-x';
 import { expectAccessible } from '../support/axe';
 import { test, expect } from '../support/fixtures';
 import { expectNotice } from '../support/notice';
@@ -132,15 +132,7 @@ onFakeX.describe('against the backend on a fake X', () => {
 
   onFakeX("Twitter's rate limit: the backend's own message in place", async ({ page, x }) => {
     // The window used up, with under ten minutes to its reset.
-    x.answerWith((_request, reply) =>
-      reply
-        .code(429)
-        .headers({
-          'x-rate-limit-remaining': '0',
-          'x-rate-limit-reset': String(Math.ceil(Date.now() / 1000) + 590),
-        })
-        .send({ title: 'Too Many Requests' }),
-    );
+    x.answerWith(windowSpent(590));
     const screen = await openQuestions(page, 'qa_host');
     const said = screen.locator('.load-failed').getByRole('alert');
     await expect(said).toHaveText('Twitter is busy, please try again in about 10 minutes.');
