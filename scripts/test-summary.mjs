@@ -1,5 +1,6 @@
 // Sums what node:test, vitest and Playwright print at the end of their runs into one line for
-// the whole run: "N passed, N failed". Reads the output files it is given.
+// the whole run: "N passed, N failed", after the names of the tests that failed, so that the last
+// lines of a long run say what to look at. Reads the output files it is given.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,8 +39,30 @@ export function countTests(output) {
   return total;
 }
 
+// Each runner's line for a failed test: node:test "✖ name (12ms)" (its own list at the end
+// repeats them), vitest " FAIL  file > name", Playwright's list "  1) [chromium] › file › name".
+const FAILURES = [
+  /^\s*✖ (.+?) \(\d+(?:\.\d+)?m?s\)$/,
+  /^\s*FAIL\s+(.+?)(?:\s+\d+ms)?$/,
+  /^\s*\d+\) (\[\w+\] › .+?)(?:\s+─+)?$/,
+];
+
+/** The names of the failed tests that a runner's output reports, each once, in order. */
+export function failedTests(output) {
+  const names = new Set();
+  for (const raw of output.split('\n')) {
+    const line = stripVTControlCharacters(raw).trimEnd();
+    const match = FAILURES.map((pattern) => pattern.exec(line)).find(Boolean);
+    if (match) names.add(match[1]);
+  }
+  return [...names];
+}
+
 if (resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) {
   const outputs = await Promise.all(process.argv.slice(2).map((file) => readFile(file, 'utf8')));
-  const { passed, failed } = countTests(outputs.join('\n'));
+  const all = outputs.join('\n');
+  const names = failedTests(all);
+  if (names.length > 0) console.log(`Failed tests:\n${names.map((n) => `  ${n}`).join('\n')}`);
+  const { passed, failed } = countTests(all);
   console.log(`${passed} passed, ${failed} failed`);
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { countTests } from './test-summary.mjs';
+import { countTests, failedTests } from './test-summary.mjs';
 
 // The ends of real runs, as each runner prints them.
 const NODE_TEST = `✔ .env.example lists every setting with its default (39.7ms)
@@ -40,4 +40,35 @@ test('each runner’s own summary is counted, and only that', () => {
     ],
   ];
   for (const [name, output, counts] of cases) assert.deepEqual(countTests(output), counts, name);
+});
+
+// What each runner prints of a failed test, in the run and in its own list at the end.
+const NODE_TEST_FAILURES = `  ✖ inner fails (1.284656ms)
+    AssertionError [ERR_ASSERTION]: Expected values to be strictly equal:
+✖ a group (2.173001ms)
+✖ top fails (0.07373ms)
+✖ failing tests:
+
+✖ inner fails (1.284656ms)
+✖ top fails (0.07373ms)`;
+const VITEST_FAILURES = `\u001b[31m     \u001b[31m×\u001b[31m inner fails\u001b[39m\u001b[32m 5\u001b[2mms\u001b[22m\u001b[39m
+\u001b[41m\u001b[1m FAIL \u001b[22m\u001b[49m b.test.ts\u001b[2m > \u001b[22ma group\u001b[2m > \u001b[22minner fails
+\u001b[31m\u001b[1mAssertionError\u001b[22m: expected 1 to be 2 // Object.is equality\u001b[39m`;
+const PLAYWRIGHT_FAILURES = `  ✘  2 [chromium] › tests/a.spec.ts:4:1 › fails (5.1s)
+  1) [chromium] › tests/a.spec.ts:4:1 › fails ──────────────────────────────
+    Error: expect(locator).toBeVisible() failed
+  1 failed
+    [chromium] › tests/a.spec.ts:4:1 › fails ───────────────────────────────`;
+
+test('the failed tests are named once each, whichever runner ran them', () => {
+  assert.deepEqual(
+    failedTests([NODE_TEST_FAILURES, VITEST_FAILURES, PLAYWRIGHT_FAILURES, NODE_TEST].join('\n')),
+    [
+      'inner fails',
+      'a group',
+      'top fails',
+      'b.test.ts > a group > inner fails',
+      '[chromium] › tests/a.spec.ts:4:1 › fails',
+    ],
+  );
 });
