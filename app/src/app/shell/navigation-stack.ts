@@ -17,6 +17,11 @@ async function defineNav(): Promise<void> {
   (await import('@ionic/core/components/ion-nav.js')).defineCustomElement();
 }
 
+/** Settles once the browser has painted the next frame. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+}
+
 /** The navigation stack over Ionic's `ion-nav`, which `MyApp` attaches once its view exists. */
 @Injectable({ providedIn: 'root' })
 export class IonNavigationStack extends NavigationStack {
@@ -38,7 +43,9 @@ export class IonNavigationStack extends NavigationStack {
       // The root page is built at once into the bare ion-nav and drawn while the nav's code
       // loads; the nav then takes the ready page as its root instead of building it. It has
       // nothing to slide in over, so it isn't kept invisible until the nav's transition ends.
+      // The nav's code is fetched only once that page is painted, so that it doesn't run first.
       const page = await delegate.attachViewToDom(nav, component, undefined, ['ion-page']);
+      await afterPaint();
       await defineNav();
       const done = await nav.setRoot(component, undefined, {
         delegate: {
