@@ -1,3 +1,4 @@
+import { Pipe, PipeTransform } from '@angular/core';
 import { environment } from '../../../environments/environment';
 
 /** In the development build the local backend serves the demo media over plain HTTP. */
@@ -24,4 +25,12 @@ export function safeMediaUrl(
   // A `blob:` address carries the origin it was made in, so the origin alone is not enough.
   const local = localOrigin !== null && url.href.startsWith(`${localOrigin}/`);
   return url.protocol === 'https:' || local ? url.href : null;
+}
+
+/** `safeMediaUrl` in a template: pure, so a row's addresses are checked once, not every frame. */
+@Pipe({ name: 'safeMediaUrl' })
+export class SafeMediaUrlPipe implements PipeTransform {
+  transform(address: unknown): string | null {
+    return safeMediaUrl(address);
+  }
 }

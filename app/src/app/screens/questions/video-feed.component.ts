@@ -25,7 +25,7 @@ import { addCircle, checkmarkCircle } from 'ionicons/icons';
 import { VideoQuestion } from '../../service/records';
 import { LazyPosterDirective } from './lazy-poster.directive';
 import { QuietControlsDirective } from './quiet-controls.directive';
-import { safeMediaUrl } from './safe-media-url';
+import { SafeMediaUrlPipe } from './safe-media-url';
 
 type QuestionId = VideoQuestion['id'];
 
@@ -101,7 +101,7 @@ export function cardsInFull(
   selector: 'app-video-feed',
   templateUrl: 'video-feed.component.html',
   styleUrl: 'video-feed.component.scss',
-  imports: [IonIcon, LazyPosterDirective, QuietControlsDirective],
+  imports: [IonIcon, LazyPosterDirective, QuietControlsDirective, SafeMediaUrlPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '[style.--add-icon]': 'addIcon' },
 })
@@ -110,7 +110,6 @@ export class VideoFeedComponent {
   /** Whether a question is on the e-mail list; read in the template, so it may read signals. */
   readonly isOnList = input.required<(id: QuestionId) => boolean>();
   readonly add = output<QuestionId>();
-  readonly safeMediaUrl = safeMediaUrl;
   /** Ionicons' add-circle, drawn as a mask by the add button's own styles. */
   readonly addIcon = `url("${addCircle}")`;
 
