@@ -1,6 +1,8 @@
 // Start-up time: the production app and the bare Ionic reference, served on loopback, opened in
-// a phone-sized Chromium with 4x CPU throttling; the median time from navigation to the first
-// screen's content being shown, over several alternating runs.
+// a phone-sized Chromium with 4x CPU throttling; the time from navigation to the first screen's
+// content being shown, over many alternating runs. The verdict is the median of each back-to-back
+// pair's ratio: on a shared machine both move by a hundred ms from one minute to the next, and a
+// pair opened seconds apart shares the moment's load.
 import {
   appBuild,
   buildApp,
@@ -13,7 +15,7 @@ import {
   serveStatic,
 } from './lib.mjs';
 
-const RUNS = 21;
+const RUNS = 31;
 
 // Shown: laid out, and not inside a page that Ionic still keeps invisible before its transition.
 async function timeToContent(browser, url, selector) {
@@ -54,10 +56,11 @@ export async function startupTime({ build = true } = {}) {
     }
     const a = median(appTimes);
     const r = median(referenceTimes);
+    const ratio = median(appTimes.map((t, i) => t / referenceTimes[i]));
     console.log(`Start-up time (median of ${RUNS}, 390x844, 4x CPU throttling, to first content)`);
     console.log(`  app:       ${a.toFixed(0)} ms`);
     console.log(`  reference: ${r.toFixed(0)} ms`);
-    console.log(`  ${goal(a / r, 1.02)}`);
+    console.log(`  ${goal(ratio, 1.02)}, the median of the ${RUNS} pairs' ratios`);
   } finally {
     await browser.close();
     await app.close();
