@@ -30,9 +30,26 @@ async function spawnRedis(port: number, dir: string, more: string[]): Promise<Ch
       if (ready) resolve();
     });
     child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${output}`)));
+    // 'close', not 'exit': by then all it wrote has been read, its reason to stop included.
+    child.once('close', (code) => reject(new Error(`redis-server exited (${code}): ${output}`)));
   });
   return child;
+}
+
+/**
+ * Starts redis-server on a port found free. Another test may bind that port between the look
+ * and redis-server's own bind; redis-server then stops at once, and another port is tried.
+ */
+async function spawnOnFreePort(dir: string, more: string[]) {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return { port, child: await spawnRedis(port, dir, more) };
+    } catch (error) {
+      if (attempt === 5 || !(error as Error).message.includes('Address already in use'))
+        throw error;
+    }
+  }
 }
 
 /**
@@ -42,8 +59,9 @@ async function spawnRedis(port: number, dir: string, more: string[]): Promise<Ch
  */
 export async function startRedis(config: string[] = []) {
   const dir = await mkdtemp(join(tmpdir(), 'zarvi-redis-'));
-  const port = await freePort();
-  let child: ChildProcess | undefined = await spawnRedis(port, dir, config);
+  const started = await spawnOnFreePort(dir, config);
+  const { port } = started;
+  let child: ChildProcess | undefined = started.child;
 
   async function stop(): Promise<void> {
     if (!child) return;

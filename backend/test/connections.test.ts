@@ -42,22 +42,64 @@ function open(url: string, localAddress = ATTACKER): Promise<Socket> {
   });
 }
 
+/** The status of the server's answer to one request sent on socket; 0 if it closes it instead. */
+function ask(socket: Socket): Promise<number> {
+  return new Promise((resolve) => {
+    let text = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (status) resolve(Number(status[1]));
+    });
+    socket.once('close', () => resolve(0));
+    socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+  });
+}
+
+/** Settles once check() holds, looking every 10 ms; on a busy machine that can take a while. */
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let look = 0; look < 2000; look++) {
+    if (await check()) return;
+    await sleep(10);
+  }
+  assert.fail(`still not so after 20 s: ${what}`);
+}
+
 interface Held {
   sockets: Socket[];
   /** How many the server has closed so far. */
   closed(): number;
+  /**
+   * Waits until the server has closed count of them, then asks once on each of the others, so
+   * that each shows it was taken in and kept: the statuses of their answers (0 for a close).
+   */
+  settled(count: number): Promise<number[]>;
   destroy(): void;
 }
 
 /** Opens count sockets that send nothing and read nothing. */
 async function holdSockets(url: string, count: number, localAddress = ATTACKER): Promise<Held> {
   const sockets = await Promise.all(Array.from({ length: count }, () => open(url, localAddress)));
+  const closed = () => sockets.filter((socket) => socket.closed).length;
   return {
     sockets,
-    closed: () => sockets.filter((socket) => socket.closed).length,
+    closed,
+    async settled(count) {
+      await until(() => closed() >= count, `${count} sockets closed by the server`);
+      return Promise.all(sockets.filter((socket) => !socket.closed).map(ask));
+    },
     destroy: () => sockets.forEach((socket) => socket.destroy()),
   };
 }
+
+/** The sockets the app's server holds open. */
+function serverSockets(app: TestApp): Promise<number> {
+  return new Promise((resolve, reject) =>
+    app.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+}
+
+const served = (count: number) => Array.from({ length: count }, () => 200);
 
 /**
  * Sends count lookups of demo_many (200 kB each) ahead and never reads: more than the buffers
@@ -106,7 +148,7 @@ describe('open connections per client: past the cap one is closed as soon as it 
       });
       const held = await holdSockets(url, 5);
       t.after(() => held.destroy());
-      await sleep(200);
+      assert.deepEqual(await held.settled(closed), served(5 - closed));
       assert.equal(held.closed(), closed);
       assert.equal((await get(`${url}/health`, { localAddress: OTHER })).status, 200);
       assert.equal(warnings(app, TOO_MANY), closed > 0 ? 1 : 0);
@@ -117,13 +159,13 @@ describe('open connections per client: past the cap one is closed as soon as it 
     const { app, url } = await listening(t, { MAX_CONNECTIONS_PER_CLIENT: 2 });
     const held = await holdSockets(url, 4);
     t.after(() => held.destroy());
-    await sleep(200);
+    assert.deepEqual(await held.settled(2), served(2));
     assert.equal(held.closed(), 2);
     held.sockets.find((socket) => !socket.closed)!.destroy();
-    await sleep(100);
+    await until(async () => (await serverSockets(app)) === 1, 'the server saw the close');
     const next = await holdSockets(url, 2);
     t.after(() => next.destroy());
-    await sleep(200);
+    assert.deepEqual(await next.settled(1), served(1));
     assert.equal(next.closed(), 1);
     assert.equal(warnings(app, TOO_MANY), 1);
   });
@@ -161,8 +203,7 @@ describe('requests sent ahead of their answers on one socket', () => {
     await new Promise((resolve) => socket.once('close', resolve));
     const next = await holdSockets(url, 3);
     t.after(() => next.destroy());
-    await sleep(200);
-    assert.equal(next.closed(), 3);
+    assert.deepEqual(await next.settled(3), []);
     assert.equal(warnings(app, 'closing its new connections at once'), 1);
     assert.equal((await get(`${url}/health`, { localAddress: OTHER })).status, 200);
   });
@@ -261,8 +302,8 @@ describe('out of file handles', () => {
     t.after(() => backend.stop());
     const held = await holdSockets(backend.url, 300);
     t.after(() => held.destroy());
-    await sleep(300);
-    assert.equal(held.closed(), 200, 'the cap kept 100');
+    assert.deepEqual(await held.settled(200), served(100), 'the cap kept 100');
+    assert.equal(held.closed(), 200);
     for (const path of ['/health', `${FEED}?username=demo`, '/media/q1.mp4', '/media/q1.jpg']) {
       assert.equal((await get(backend.url + path, { localAddress: OTHER })).status, 200, path);
     }
@@ -280,8 +321,7 @@ describe('out of file handles', () => {
     assert.equal((await get(`${backend.url}/health`, { agent })).status, 200);
     const held = await holdSockets(backend.url, 300);
     t.after(() => held.destroy());
-    await sleep(500);
-    assert.ok(held.closed() > 0, 'the server ran out of handles');
+    await until(() => held.closed() > 0, 'the server ran out of handles');
     const answer = await get(`${backend.url}/media/q1.mp4`, { agent });
     assert.equal(answer.status, 503, answer.body);
     assert.deepEqual(JSON.parse(answer.body), {

@@ -9,8 +9,10 @@ import type { SharedStore } from '../src/store/store.ts';
 import { startRedis } from 'testkit/redis';
 import { recordingLog } from './helpers.ts';
 
-// Short enough to watch a key expire, long enough that it has not yet when read at once.
+// Short enough to watch a key expire. A key read again later gets at least MID_MS: a busy
+// machine can take longer than SHORT_MS between two round trips.
 const SHORT_MS = 40;
+const MID_MS = 30_000;
 const LONG_MS = 60_000;
 
 interface Case {
@@ -47,10 +49,10 @@ const cases: Case[] = [
     name: 'set replaces the value and its time; a time of 0 removes the key',
     async run(store, key) {
       await store.set(key, 'first', LONG_MS);
-      await store.set(key, 'second', SHORT_MS);
+      await store.set(key, 'second', MID_MS);
       assert.equal(await store.get(key), 'second');
       const left = await store.ttl(key);
-      assert.ok(left > 0 && left <= SHORT_MS, String(left));
+      assert.ok(left > 0 && left <= MID_MS, String(left));
       await store.set(key, 'gone', 0);
       assert.equal(await store.get(key), undefined);
     },
@@ -67,12 +69,14 @@ const cases: Case[] = [
   {
     name: 'setIfAbsent takes a free key once, keeps a taken one, and takes it again after expiry',
     async run(store, key) {
-      assert.equal(await store.setIfAbsent(key, 'holder', SHORT_MS), true);
+      assert.equal(await store.setIfAbsent(key, 'holder', LONG_MS), true);
       assert.equal(await store.setIfAbsent(key, 'other', LONG_MS), false);
       assert.equal(await store.get(key), 'holder');
+      const brief = `${key}:brief`;
+      assert.equal(await store.setIfAbsent(brief, 'holder', SHORT_MS), true);
       await sleep(SHORT_MS * 2);
-      assert.equal(await store.setIfAbsent(key, 'next', LONG_MS), true);
-      assert.equal(await store.get(key), 'next');
+      assert.equal(await store.setIfAbsent(brief, 'next', LONG_MS), true);
+      assert.equal(await store.get(brief), 'next');
     },
   },
   {

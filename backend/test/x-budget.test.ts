@@ -4,6 +4,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { bigHosts, qaCorpus, startFakeX, type FakeXHandler } from 'testkit/fake-x';
 import { startRedis } from 'testkit/redis';
 import type { SettingsInput } from '../src/settings.ts';
+import { LOOKUP_DEADLINE_MS } from '../src/sources/x-limits.ts';
 import { fakeClock, startApp, type TestApp } from './helpers.ts';
 
 const FEED = '/test/get_video_questions_from_twitter';
@@ -297,7 +298,11 @@ describe('with the defaults, cold lookups of big hosts as fast as clients can se
     test(c.name, async (t) => {
       const clock = fakeClock();
       const x = await startFakeX({ clock, handler: bigHosts() });
-      const app = await startApp({ X_BEARER_TOKEN: 'token', X_API_BASE_URL: x.baseUrl }, { clock });
+      // X's own time limit runs on real time while this clock stands still: on a busy machine
+      // 1,200 lookups at once held requests past its default 5 s, cutting walks short. It gets
+      // as long as a whole lookup may take; the budget's settings are the defaults.
+      const settings = { X_API_BASE_URL: x.baseUrl, X_TIMEOUT_MS: LOOKUP_DEADLINE_MS };
+      const app = await startApp({ X_BEARER_TOKEN: 'token', ...settings }, { clock });
       t.after(async () => {
         await app.close();
         await x.close();

@@ -135,10 +135,10 @@ test.describe('one tap, one opening', () => {
       // One back shows Choose again: a second screen would still be on top.
       await expect(page.locator(screen)).toHaveCount(0);
       await expect(choose.getByRole('button', { name: button })).toBeVisible();
+      // One back from Choose shows Home: a second Choose, from Next, would still be on top.
       await choose.locator('ion-back-button').click();
-      await pressBack(page);
-      await expect(page.locator('app-questions')).toHaveCount(0);
-      await expect(page.locator('app-choose')).toHaveCount(1);
+      await expect(page.locator('app-choose')).toHaveCount(0);
+      await expect(usernameField(page)).toHaveValue('demo');
     });
   }
 
