@@ -1,6 +1,7 @@
 // A thumb's flings: the app's feed and the static page scrolled at a thumb's speeds, a given
 // number of pixels every frame from the top, at 1x and 4x CPU. For each speed, the median and
 // p95 frame times of both, and the share of the app's frames that show a row not yet drawn.
+import { thumbScroll } from 'testkit/thumb-scroll';
 import { WITHIN_VSYNC, goal, median, met, phonePage } from './lib.mjs';
 
 /** Pixels a frame: a finger's pace, and flings of about 7,000, 15,000 and 24,000 px/s. */
@@ -10,53 +11,6 @@ export const FRAMES = 180;
 const ROUNDS = Number(process.env.THUMB_ROUNDS ?? 3);
 /** The frames with a row not yet drawn in view allowed at each speed, as a share. */
 const undrawnAllowed = (speed) => (speed >= 400 ? 0.1 : 0);
-
-/**
- * Scrolls `step` px a frame for FRAMES frames. A frame's time is the step between the animation
- * frames' own clocks. After each frame has been drawn (a task posted from the frame runs after its
- * paint), it looks whether a row not yet drawn (a list item with aria-busy) shows under the
- * sticky send button, if any, and above the scroller's bottom.
- */
-export function thumbScroll(page, scrollerExpr, step) {
-  return page.evaluate(
-    async ({ scrollerExpr, step, frames }) => {
-      const scroller = await eval(scrollerExpr);
-      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      const afterPaint = () =>
-        new Promise((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = resolve;
-          channel.port2.postMessage(null);
-        });
-      const undrawnInView = () => {
-        const rows = document.querySelectorAll('[role="listitem"][aria-busy="true"]');
-        if (rows.length === 0) return false;
-        const view = scroller.getBoundingClientRect();
-        const send = document.querySelector('app-questions .send')?.getBoundingClientRect();
-        const top = Math.max(view.top, send?.bottom ?? view.top);
-        const bottom = Math.min(view.bottom, innerHeight);
-        return [...rows].some((row) => {
-          const box = row.getBoundingClientRect();
-          return box.bottom > top && box.top < bottom;
-        });
-      };
-      const times = [];
-      let undrawn = 0;
-      let last = await frame();
-      for (let i = 0; i < frames; i++) {
-        scroller.scrollTop += step;
-        await afterPaint();
-        if (undrawnInView()) undrawn++;
-        const now = await frame();
-        times.push(now - last);
-        last = now;
-      }
-      times.sort((a, b) => a - b);
-      return { times, undrawn: undrawn / frames };
-    },
-    { scrollerExpr, step, frames: FRAMES },
-  );
-}
 
 const p95 = (sorted) => sorted[Math.ceil(sorted.length * 0.95) - 1];
 const percent = (share) => `${(share * 100).toFixed(0)} %`;
@@ -74,8 +28,9 @@ export async function thumbFlings(browser, open) {
         for (const side of ['app', 'static']) {
           const { context, page } = await phonePage(browser, cpu);
           try {
-            const scroller = await open[side](page, context);
-            const { times, undrawn } = await thumbScroll(page, scroller, speed);
+            const scroller = await page.evaluateHandle(await open[side](page, context));
+            const { times, undrawnFrames } = await thumbScroll(scroller, speed, FRAMES);
+            const undrawn = undrawnFrames / FRAMES;
             const key = `${speed} ${cpu} ${side}`;
             if (!runs.has(key)) runs.set(key, []);
             runs.get(key).push({ median: median(times), p95: p95(times), undrawn });

@@ -1,6 +1,7 @@
 import type { ElementHandle, Locator, Page } from '@playwright/test';
 import { APP_BACKEND, expect } from './fixtures';
 import { openChoose } from './screens';
+import { thumbScroll } from 'testkit/thumb-scroll';
 
 /** The page's calls to the backend, as route patterns. */
 export const FEED_CALL = '**/test/get_video_questions_from_twitter?**';
@@ -77,40 +78,11 @@ export async function scrollContent(screen: Locator, by: number | 'end'): Promis
 }
 
 /**
- * Scrolls the screen's content `step` pixels every frame for `frames` frames, as a thumb's fling,
- * and counts the frames that showed a row not yet drawn (a placeholder) under the send button,
- * looking once each frame has been drawn.
+ * Scrolls the screen's content `step` pixels every frame for `frames` frames, as a thumb's fling;
+ * the frames that showed a row not yet drawn (a placeholder) under the send button.
  */
 export async function flingContent(screen: Locator, step: number, frames: number): Promise<number> {
-  const element = await scroller(screen);
-  return screen.locator('ion-content').evaluate(
-    async (content, [element, step, frames]) => {
-      const drawn = () =>
-        new Promise((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = resolve;
-          channel.port2.postMessage(null);
-        });
-      let undrawn = 0;
-      for (let i = 0; i < frames; i++) {
-        element.scrollTop += step;
-        await drawn();
-        const below = content.querySelector('.send')?.getBoundingClientRect().bottom ?? 0;
-        const bottom = element.getBoundingClientRect().bottom;
-        const busy = [...content.querySelectorAll('[role="listitem"][aria-busy="true"]')];
-        if (
-          busy.some((row) => {
-            const box = row.getBoundingClientRect();
-            return box.bottom > below && box.top < bottom;
-          })
-        )
-          undrawn++;
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-      }
-      return undrawn;
-    },
-    [element, step, frames] as const,
-  );
+  return (await thumbScroll(await scroller(screen), step, frames)).undrawnFrames;
 }
 
 /** A node of the page as the DevTools protocol gives it, shadow trees included. */
