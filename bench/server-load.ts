@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { startBackend, startNodeServer, type RunningBackend } from 'testkit/backend';
 import { startRedis } from 'testkit/redis';
 import { readSettings, type Settings } from '../backend/src/settings.ts';
+import { median } from './lib.mjs';
 
 const numberFrom = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 
@@ -183,9 +184,7 @@ const roundRatios = (over: Measured, under: Measured) =>
   over.rounds.map((round, i) => round.rate / under.rounds[i].rate);
 
 function pairedRatio(over: Measured, under: Measured): number {
-  const ratios = roundRatios(over, under).sort((a, b) => a - b);
-  const middle = ratios.length >> 1;
-  return ratios.length % 2 ? ratios[middle] : (ratios[middle - 1] + ratios[middle]) / 2;
+  return median(roundRatios(over, under));
 }
 
 /**
