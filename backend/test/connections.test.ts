@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { startBackend } from 'testkit/backend';
 import { qaCorpus, startFakeX } from 'testkit/fake-x';
 import type { SettingsInput } from '../src/settings.ts';
-import { startApp, type TestApp } from './helpers.ts';
+import { startApp, until, type TestApp } from './helpers.ts';
 
 const FEED = '/test/get_video_questions_from_twitter';
 // Clients on loopback, each its own address (all of 127.0.0.0/8 is this machine).
@@ -54,15 +54,6 @@ function ask(socket: Socket): Promise<number> {
     socket.once('close', () => resolve(0));
     socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
   });
-}
-
-/** Settles once check() holds, looking every 10 ms; on a busy machine that can take a while. */
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let look = 0; look < 2000; look++) {
-    if (await check()) return;
-    await sleep(10);
-  }
-  assert.fail(`still not so after 20 s: ${what}`);
 }
 
 interface Held {
@@ -226,7 +217,7 @@ describe('requests sent ahead of their answers on one socket', () => {
         .map((name) => `GET ${FEED}?username=${name} HTTP/1.1\r\nHost: x\r\n\r\n`)
         .join(''),
     );
-    while (text.split('HTTP/1.1 200').length < 3) await sleep(20);
+    await until(() => text.split('HTTP/1.1 200').length >= 3, 'both answers');
     const asked = (name: string) =>
       x.requests.filter((r) => r.query.query.includes(name)).map((r) => r.at);
     assert.ok(Math.min(...asked('bob')) >= Math.max(...asked('alice')) + 200);

@@ -1,3 +1,5 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Writable } from 'node:stream';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -88,4 +90,13 @@ export function fakeClock(start = Date.UTC(2026, 0, 15, 12)) {
       now += ms;
     },
   };
+}
+
+/** Settles once check() holds, looking every 10 ms; on a busy machine that can take a while. */
+export async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let look = 0; look < 2000; look++) {
+    if (await check()) return;
+    await sleep(10);
+  }
+  assert.fail(`still not so after 20 s: ${what}`);
 }

@@ -4,7 +4,7 @@ import { readdir } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startBackend } from 'testkit/backend';
 import type { SettingsInput } from '../src/settings.ts';
-import { servedEntries, startApp, type TestApp } from './helpers.ts';
+import { servedEntries, startApp, until, type TestApp } from './helpers.ts';
 import { qaCorpus, startFakeX, windowSpent } from 'testkit/fake-x';
 import { startRedis, type RedisServer } from 'testkit/redis';
 import { Redis } from 'ioredis';
@@ -320,7 +320,7 @@ describe('an instance killed in the middle of a walk holds up no other', () => {
         await Promise.all([x.close(), redis.close()]);
       });
       fetch(`${killed.url}${FEED}?username=alice`).catch(() => undefined);
-      while (x.requests.length === 0) await sleep(20);
+      await until(() => x.requests.length > 0, 'the killed instance asked X');
       process.kill(killed.pid, 'SIGKILL');
       await killed.exited;
       hanging = false;

@@ -6,7 +6,7 @@ import { qaCorpus, startFakeX, type FakeXHandler } from 'testkit/fake-x';
 import { startRedis } from 'testkit/redis';
 import { startSmtp } from 'testkit/smtp';
 import type { SettingsInput } from '../src/settings.ts';
-import { fakeClock, servedEntries, startApp, type TestApp } from './helpers.ts';
+import { fakeClock, servedEntries, startApp, until, type TestApp } from './helpers.ts';
 
 const FEED = '/test/get_video_questions_from_twitter';
 const SEND = '/test/send_email_with_links';
@@ -355,7 +355,7 @@ describe('every lookup counts once, by what it came to; every request to X by it
       await redis.stop();
     });
     const first = one.app.inject({ url: FEED, query: { username: 'small1' } });
-    while (x.requests.length === 0) await sleep(10);
+    await until(() => x.requests.length > 0, 'the first walk asked X');
     const second = two.app.inject({ url: FEED, query: { username: 'small1' } });
     await sleep(200);
     release();
@@ -406,7 +406,7 @@ describe('what /metrics reads at the scrape', () => {
     assert.equal(await reading(alone, 'zarvi_redis_up'), 0);
     assert.equal(await reading(shared, 'zarvi_redis_up'), 1);
     await redis.stop();
-    while (shared.app.redisLink?.state === 'up') await sleep(10);
+    await until(() => shared.app.redisLink?.state !== 'up', 'the instance saw Redis go');
     assert.equal(await reading(shared, 'zarvi_redis_up'), 0);
   });
 });
