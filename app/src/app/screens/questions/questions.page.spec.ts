@@ -575,6 +575,8 @@ describe('QuestionsPage', () => {
         'question 3',
       ]);
       const video = shown[0].querySelector('video');
+      // Players get their controls one a frame; the first card's comes first.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
       expect(video?.hasAttribute('controls')).toBe(true);
       expect(video?.getAttribute('preload')).toBe('none');
       expect(video?.hasAttribute('playsinline')).toBe(true);

@@ -4,6 +4,7 @@ import {
   ScrollPace,
   ScrollStep,
   cardsInFull,
+  isQuick,
   nextPace,
   withPinned,
 } from './video-feed.component';
@@ -52,6 +53,30 @@ describe('nextPace', () => {
     ['the scroll ends after a jump', still, at(200_000, 600, false), null],
   ])('%s', (_, pace, step, flungAt) => {
     expect(nextPace(pace, step)).toEqual({ offset: step.offset, flungAt });
+  });
+});
+
+describe('isQuick', () => {
+  const previous = { offset: 1000, now: 500 };
+  const step = (offset: number, now: number, more: Partial<ScrollStep> = {}): ScrollStep => ({
+    offset,
+    isScrolling: true,
+    viewport: 800,
+    now,
+    focusMoved: false,
+    ...more,
+  });
+
+  it.each<[string, ScrollStep, boolean]>([
+    ["a finger's pace, 60 px in a frame", step(1060, 516), false],
+    ["a thumb's fling, 120 px in a frame", step(1120, 516), true],
+    ['as fast, up', step(600, 516), true],
+    ['120 px in a slow frame of 33 ms', step(1120, 533), false],
+    ['a jump within the same millisecond', step(200_000, 500), true],
+    ["Tab's scroll to the next card", step(1420, 516, { focusMoved: true }), false],
+    ['the end of the scroll', step(1400, 516, { isScrolling: false }), false],
+  ])('%s', (_, next, quick) => {
+    expect(isQuick(previous, next)).toBe(quick);
   });
 });
 

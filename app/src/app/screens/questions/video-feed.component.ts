@@ -77,6 +77,19 @@ export function nextPace(pace: ScrollPace, step: ScrollStep): ScrollPace {
   return { offset, flungAt: eased ? null : pace.flungAt };
 }
 
+/** Faster than this, in px a ms (5,000 px/s), a scroll is a fling no one plays a video in. */
+export const QUICK_PX_PER_MS = 5;
+
+/**
+ * Whether a scroll step, after the one at `previous`, is that quick. Tab bringing the next card
+ * into view is not, however far it goes, nor is the end of the scroll.
+ */
+export function isQuick(previous: { offset: number; now: number }, step: ScrollStep): boolean {
+  if (!step.isScrolling || step.focusMoved) return false;
+  const elapsed = Math.max(step.now - previous.now, 1);
+  return Math.abs(step.offset - previous.offset) > QUICK_PX_PER_MS * elapsed;
+}
+
 /**
  * The rows of the window drawn as full cards; the others are placeholders. During a fling
  * only the cards already drawn stay so, and the pinned ones (focus, a playing video) are
@@ -129,6 +142,9 @@ export class VideoFeedComponent {
   private pace: ScrollPace = { offset: 0, flungAt: null };
   private focusMoved = false;
   private readonly flinging = signal(false);
+  private last = { offset: 0, now: 0 };
+  /** The players' controls wait while the scroll is quick: making them costs a frame dearly. */
+  readonly quick = signal(false);
 
   readonly virtualizer = injectVirtualizer<HTMLElement, HTMLElement>(() => {
     const pinned = this.pinned();
@@ -147,8 +163,11 @@ export class VideoFeedComponent {
           const { focusMoved } = this;
           this.focusMoved = false;
           const now = performance.now();
-          this.pace = nextPace(this.pace, { offset, isScrolling, viewport, now, focusMoved });
+          const step = { offset, isScrolling, viewport, now, focusMoved };
+          this.pace = nextPace(this.pace, step);
           this.flinging.set(this.pace.flungAt !== null);
+          this.quick.set(isQuick(this.last, step));
+          this.last = { offset, now };
           report(offset, isScrolling);
         }),
       rangeExtractor: (range) => withPinned(defaultRangeExtractor(range), pinned, count),
