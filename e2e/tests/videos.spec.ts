@@ -290,6 +290,10 @@ test.describe('A feed of 1,000 replies', () => {
       expect(players.spinning).toBe(0);
       await settleFrames(page, 5);
     }
+    // The players that the fling brought in get their controls once it has eased, one a frame,
+    // and no spinner comes with them.
+    await expect.poll(() => screen.locator('video:not([controls])').count()).toBe(0);
+    expect((await spinningPlayers(page)).spinning).toBe(0);
     for (const row of rest.rows) {
       await expect(
         screen.locator(`[aria-posinset="${row.card}"] video`),
