@@ -142,7 +142,8 @@ export class VideoFeedComponent {
   private pace: ScrollPace = { offset: 0, flungAt: null };
   private focusMoved = false;
   private readonly flinging = signal(false);
-  private last = { offset: 0, now: 0 };
+  /** When the last scroll step came; where it went is the pace's offset. */
+  private lastStepAt = 0;
   /** The players' controls wait while the scroll is quick: making them costs a frame dearly. */
   readonly quick = signal(false);
 
@@ -164,10 +165,10 @@ export class VideoFeedComponent {
           this.focusMoved = false;
           const now = performance.now();
           const step = { offset, isScrolling, viewport, now, focusMoved };
+          this.quick.set(isQuick({ offset: this.pace.offset, now: this.lastStepAt }, step));
+          this.lastStepAt = now;
           this.pace = nextPace(this.pace, step);
           this.flinging.set(this.pace.flungAt !== null);
-          this.quick.set(isQuick(this.last, step));
-          this.last = { offset, now };
           report(offset, isScrolling);
         }),
       rangeExtractor: (range) => withPinned(defaultRangeExtractor(range), pinned, count),
