@@ -327,6 +327,57 @@ test.describe('the logo', () => {
       }
       await expectAccessible(page, `Home in the ${mode} style`);
     });
+
+    // Home draws its header bar itself until the header's elements are defined, after its first
+    // paint; they then upgrade in place.
+    test(`keeps its bar's pixels while the header's code loads, in the ${mode} style`, async ({
+      page,
+      context,
+    }) => {
+      await page.addInitScript(() => {
+        const sizes: string[] = [];
+        Object.assign(window, { logoSizes: sizes });
+        new MutationObserver((_, watch) => {
+          const logo = document.querySelector('app-home img');
+          if (!logo) return;
+          watch.disconnect();
+          // Told after each layout before a paint, a 0 × 0 box included (the logo not drawn).
+          new ResizeObserver((entries) => {
+            for (const { contentRect } of entries)
+              sizes.push(`${contentRect.width}x${contentRect.height}`);
+          }).observe(logo);
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const barOf = async (screen: typeof page) => {
+        await expect(screen.locator('app-home ion-input input')).toBeVisible();
+        await expect
+          .poll(() =>
+            screen.locator('app-home img').evaluate((img: HTMLImageElement) => img.complete),
+          )
+          .toBe(true);
+        // The bar and its shadow, above the welcome line.
+        return screen.screenshot({ clip: { x: 0, y: 0, width: 390, height: 64 } });
+      };
+
+      await page.goto(`/?ionic:mode=${mode}`);
+      await expect(page.locator('app-home ion-title.hydrated .toolbar-title')).toBeAttached();
+      const upgraded = await barOf(page);
+      expect(
+        await page.evaluate(() => (window as unknown as { logoSizes: string[] }).logoSizes),
+      ).toEqual(['160x50']);
+
+      const early = await context.newPage();
+      await early.addInitScript(() => {
+        const define = customElements.define.bind(customElements);
+        customElements.define = (name, ...rest) => {
+          if (!['ion-header', 'ion-toolbar', 'ion-title'].includes(name)) define(name, ...rest);
+        };
+      });
+      await early.goto(`/?ionic:mode=${mode}`);
+      const drawnByHome = await barOf(early);
+      await expect(early.locator('app-home ion-toolbar')).not.toHaveClass(/hydrated/);
+      expect(drawnByHome.equals(upgraded)).toBe(true);
+    });
   }
 });
 

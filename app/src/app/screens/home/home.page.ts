@@ -1,10 +1,14 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../../environments/environment';
-import { LazyItem, LazyList, LazyTextField } from '../../shell/lazy-elements';
+import {
+  LazyHeader,
+  LazyItem,
+  LazyList,
+  LazyTextField,
+  LazyTitle,
+  LazyToolbar,
+} from '../../shell/lazy-elements';
 import { ModalScreens } from '../../shell/modal-screens';
 import { NavigationParameters } from '../../shell/navigation-parameters';
 import { NavigationStack } from '../../shell/navigation-stack';
@@ -13,12 +17,16 @@ import { ChooseScreen, FaqScreen } from '../../shell/screens';
 import { cleanUsername } from './clean-username';
 import { LinkOpener } from './link-opener';
 
-// The username row (list, item, input) is the largest part of Home's code and isn't needed for
-// its first paint: it loads once Home is shown, and the elements upgrade in place. Like every
-// text field of the app it is bound through our own wrapper, not ngModel, whose Ionic value
-// accessors would pull @angular/forms into the start-up bundle.
-function loadUsernameRow(): void {
+// Home's header bar (header, toolbar, title) and its username row (list, item, input) are the
+// largest part of what Home would build before its first paint: their code loads once Home is
+// shown, and the elements upgrade in place. Until then Home's styles draw the bar as Ionic does.
+// Like every text field of the app the username is bound through our own wrapper, not ngModel,
+// whose Ionic value accessors would pull @angular/forms into the start-up bundle.
+function defineLaterElements(): void {
   void Promise.all([
+    import('@ionic/core/components/ion-header.js'),
+    import('@ionic/core/components/ion-toolbar.js'),
+    import('@ionic/core/components/ion-title.js'),
     import('@ionic/core/components/ion-list.js'),
     import('@ionic/core/components/ion-item.js'),
     import('@ionic/core/components/ion-input.js'),
@@ -29,7 +37,7 @@ function loadUsernameRow(): void {
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, LazyList, LazyItem, LazyTextField],
+  imports: [LazyHeader, LazyToolbar, LazyTitle, IonContent, LazyList, LazyItem, LazyTextField],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
@@ -45,7 +53,7 @@ export class HomePage {
   ) {}
 
   ionViewDidEnter(): void {
-    loadUsernameRow();
+    defineLaterElements();
   }
 
   onSubmit(): void {
