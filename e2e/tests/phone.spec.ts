@@ -327,10 +327,14 @@ test.describe('the logo', () => {
       }
       await expectAccessible(page, `Home in the ${mode} style`);
     });
+  }
+});
 
-    // Home draws its header bar itself until the header's elements are defined, after its first
-    // paint; they then upgrade in place.
-    test(`keeps its bar's pixels while the header's code loads, in the ${mode} style`, async ({
+// Home draws its header bar and content itself until their elements are defined, after its first
+// paint; they then upgrade in place.
+test.describe("Home's first paint", () => {
+  for (const mode of ['ios', 'md']) {
+    test(`is Home as Ionic draws it, pixel for pixel, in the ${mode} style`, async ({
       page,
       context,
     }) => {
@@ -348,35 +352,39 @@ test.describe('the logo', () => {
           }).observe(logo);
         }).observe(document, { childList: true, subtree: true });
       });
-      const barOf = async (screen: typeof page) => {
+      const screenOf = async (screen: typeof page) => {
         await expect(screen.locator('app-home ion-input input')).toBeVisible();
         await expect
           .poll(() =>
             screen.locator('app-home img').evaluate((img: HTMLImageElement) => img.complete),
           )
           .toBe(true);
-        // The bar and its shadow, above the welcome line.
-        return screen.screenshot({ clip: { x: 0, y: 0, width: 390, height: 64 } });
+        return screen.screenshot();
       };
 
       await page.goto(`/?ionic:mode=${mode}`);
       await expect(page.locator('app-home ion-title.hydrated .toolbar-title')).toBeAttached();
-      const upgraded = await barOf(page);
+      await expect(page.locator('app-home ion-content.hydrated')).toBeAttached();
+      const upgraded = await screenOf(page);
       expect(
         await page.evaluate(() => (window as unknown as { logoSizes: string[] }).logoSizes),
       ).toEqual(['160x50']);
 
       const early = await context.newPage();
       await early.addInitScript(() => {
+        const held = ['ion-header', 'ion-toolbar', 'ion-title', 'ion-content'];
         const define = customElements.define.bind(customElements);
         customElements.define = (name, ...rest) => {
-          if (!['ion-header', 'ion-toolbar', 'ion-title'].includes(name)) define(name, ...rest);
+          if (!held.includes(name)) define(name, ...rest);
         };
       });
       await early.goto(`/?ionic:mode=${mode}`);
-      const drawnByHome = await barOf(early);
+      const drawnByHome = await screenOf(early);
       await expect(early.locator('app-home ion-toolbar')).not.toHaveClass(/hydrated/);
+      await expect(early.locator('app-home ion-content')).not.toHaveClass(/hydrated/);
       expect(drawnByHome.equals(upgraded)).toBe(true);
+      await expect(early.getByRole('banner')).toBeVisible();
+      await expect(early.getByRole('main')).toContainText('Welcome to Zarvi Lite');
     });
   }
 });

@@ -1,9 +1,9 @@
 // Ionic's elements whose code loads after the start, each defined where it is first needed:
-// ion-nav once Home is built, Home's header bar and username row once Home is shown, ion-textarea
-// with Create-tweet's code. Ionic's own Angular wrappers define their element as soon as they are
-// imported, which would bring that code into the start-up bundle. These name the element for the
-// template check, so that a misspelt element fails the build, and bind only what our templates
-// use; directives, not components, as they have no view of their own to build.
+// ion-nav once Home is built, Home's header bar, content and username row once Home is shown,
+// ion-textarea with Create-tweet's code. Ionic's own Angular wrappers define their element as soon
+// as they are imported, which would bring that code into the start-up bundle. These name the
+// element for the template check, so that a misspelt element fails the build, and bind only what
+// our templates use; directives, not components, as they have no view of their own to build.
 /* eslint-disable @angular-eslint/directive-selector -- named like the elements they stand for */
 import { Directive, ElementRef, Input, inject, output } from '@angular/core';
 import type {
@@ -19,6 +19,9 @@ type TextareaInputEvent = TextareaCustomEvent<TextareaInputEventDetail>;
 /** The navigation stack's element, which the navigation adapter drives. */
 @Directive({ selector: 'ion-nav' })
 export class LazyNav {}
+
+@Directive({ selector: 'ion-content' })
+export class LazyContent {}
 
 @Directive({ selector: 'ion-header' })
 export class LazyHeader {}

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
 import { environment } from '../../../environments/environment';
 import {
+  LazyContent,
   LazyHeader,
   LazyItem,
   LazyList,
@@ -17,13 +17,15 @@ import { ChooseScreen, FaqScreen } from '../../shell/screens';
 import { cleanUsername } from './clean-username';
 import { LinkOpener } from './link-opener';
 
-// Home's header bar (header, toolbar, title) and its username row (list, item, input) are the
-// largest part of what Home would build before its first paint: their code loads once Home is
-// shown, and the elements upgrade in place. Until then Home's styles draw the bar as Ionic does.
-// Like every text field of the app the username is bound through our own wrapper, not ngModel,
-// whose Ionic value accessors would pull @angular/forms into the start-up bundle.
+// Ionic's parts of Home (its header bar, its content and the username row) are most of what Home
+// would build before its first paint: their code loads once Home is shown, and the elements
+// upgrade in place. Until then Home's styles draw the bar and the content as Ionic does. Like
+// every text field of the app the username is bound through our own wrapper, not ngModel, whose
+// Ionic value accessors would pull @angular/forms into the start-up bundle.
 function defineLaterElements(): void {
+  // The content first: the input finds its scroll container as it upgrades.
   void Promise.all([
+    import('@ionic/core/components/ion-content.js'),
     import('@ionic/core/components/ion-header.js'),
     import('@ionic/core/components/ion-toolbar.js'),
     import('@ionic/core/components/ion-title.js'),
@@ -37,7 +39,7 @@ function defineLaterElements(): void {
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [LazyHeader, LazyToolbar, LazyTitle, IonContent, LazyList, LazyItem, LazyTextField],
+  imports: [LazyHeader, LazyToolbar, LazyTitle, LazyContent, LazyList, LazyItem, LazyTextField],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
