@@ -23,7 +23,7 @@ import { LinkOpener } from './link-opener';
 // every text field of the app the username is bound through our own wrapper, not ngModel, whose
 // Ionic value accessors would pull @angular/forms into the start-up bundle.
 function defineLaterElements(): void {
-  // The content first: the input finds its scroll container as it upgrades.
+  // Defined in this order: each container before what it holds.
   void Promise.all([
     import('@ionic/core/components/ion-content.js'),
     import('@ionic/core/components/ion-header.js'),
