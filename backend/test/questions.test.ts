@@ -39,6 +39,23 @@ describe('demo feed', () => {
     assert.equal(new Set(many.questions!.map((q) => q.id)).size, 1000);
   });
 
+  test('a feed is sent as its UTF-8 bytes and their length, alike on every GET and on HEAD', async () => {
+    const first = await feedOf(t, 'demo');
+    // The demo feed holds a character outside the BMP, two UTF-16 units and four bytes.
+    assert.match(first.body, /🎬/u);
+    const bytes = Buffer.from(first.body);
+    assert.notEqual(bytes.length, first.body.length);
+    for (const res of [first, await feedOf(t, 'demo')]) {
+      assert.deepEqual(res.rawPayload, bytes);
+      assert.equal(res.headers['content-length'], String(bytes.length));
+      assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
+    }
+    const head = await t.app.inject({ method: 'HEAD', url: FEED, query: { username: 'demo' } });
+    assert.equal(head.statusCode, 200);
+    assert.equal(head.headers['content-length'], String(bytes.length));
+    assert.equal(head.rawPayload.length, 0);
+  });
+
   describe('usernames are trimmed, lose one "@" and ignore case; anything else is not found', () => {
     const cases: [string, string | null][] = [
       ['demo', 'demo'],

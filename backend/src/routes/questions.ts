@@ -2,12 +2,17 @@ import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorAnswers } from '../errors.ts';
 import { QuestionFeed, QuestionsQuery } from '../schemas.ts';
+import { recentTextBytes } from '../text-bytes.ts';
 
 // Extra answer headers; the body stays a plain feed.
 export const STALE_HEADER = 'x-zarvi-stale';
 export const PARTIAL_HEADER = 'x-zarvi-partial';
 
+// Enough for the feeds that are asked for many times a second; each holds one feed's bytes.
+const ENCODED_FEEDS = 64;
+
 const questions: FastifyPluginAsyncTypebox = async (app) => {
+  const bytesOf = recentTextBytes(ENCODED_FEEDS);
   // One route for GET and HEAD, so both draw on one lookup budget.
   app.route({
     method: ['GET', 'HEAD'],
@@ -45,8 +50,10 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
       const served = await app.tweets.lookup(request.query.username, request.ip);
       if (served.outcome === 'stale') reply.header(STALE_HEADER, 'true');
       if (served.outcome === 'partial') reply.header(PARTIAL_HEADER, 'true');
-      // Already JSON: a string with a JSON type is sent as it is.
-      return (reply as FastifyReply).type('application/json; charset=utf-8').send(served.json);
+      // Already JSON, so it is sent as it is; a cached feed's bytes are the same each time.
+      return (reply as FastifyReply)
+        .type('application/json; charset=utf-8')
+        .send(bytesOf(served.json));
     },
   });
 };
