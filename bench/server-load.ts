@@ -21,8 +21,10 @@ export const LOAD = {
   // None sent ahead: the backend closes a connection that does so once its answers are out (no
   // browser sends ahead), and opening connections anew is not what the bench is to measure.
   pipelining: numberFrom('BENCH_PIPELINING', 1),
-  seconds: numberFrom('BENCH_SECONDS', 3),
-  rounds: numberFrom('BENCH_ROUNDS', 7),
+  // Many short rounds: on a shared machine a server's rate under this load moves by a third
+  // from one round to the next, and the median of 7 pairs still moved by a tenth between runs.
+  seconds: numberFrom('BENCH_SECONDS', 2),
+  rounds: numberFrom('BENCH_ROUNDS', 21),
 };
 
 const defaults = readSettings();
