@@ -22,7 +22,8 @@ export const LOAD = {
   // browser sends ahead), and opening connections anew is not what the bench is to measure.
   pipelining: numberFrom('BENCH_PIPELINING', 1),
   // Many short rounds: on a shared machine a server's rate under this load moves by a third
-  // from one round to the next, and the median of 7 pairs still moved by a tenth between runs.
+  // from one round to the next. A run's median still moves by about a tenth from run to run
+  // (41 rounds did no better), so a verdict within that of its goal is a draw.
   seconds: numberFrom('BENCH_SECONDS', 2),
   rounds: numberFrom('BENCH_ROUNDS', 21),
 };
