@@ -1,3 +1,5 @@
+import { setNewest } from './bounded-map.ts';
+
 /**
  * The UTF-8 bytes of the texts handed to it last, at most max of them, oldest out first. A text
  * answer is measured and encoded anew on every send, together with the headers when it holds a
@@ -9,9 +11,7 @@ export function recentTextBytes(max: number): (text: string) => Buffer {
     let found = bytes.get(text);
     if (found === undefined) {
       found = Buffer.from(text);
-      // Map keeps insertion order, so the first key is the oldest.
-      if (bytes.size >= max) bytes.delete(bytes.keys().next().value!);
-      bytes.set(text, found);
+      setNewest(bytes, text, found, max);
     }
     return found;
   };

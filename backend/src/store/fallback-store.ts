@@ -1,3 +1,4 @@
+import { setNewest } from '../bounded-map.ts';
 import type { SharedStore } from './store.ts';
 
 /** What decides where a call goes: the shared store while it answers. */
@@ -44,9 +45,7 @@ export function createFallbackStore(
     } catch (error) {
       availability.failed(error);
       if (availability.state === 'up' && ttlMs > 0) {
-        spilled.delete(key);
-        if (spilled.size >= MAX_SPILLED) spilled.delete(spilled.keys().next().value!);
-        spilled.set(key, Date.now() + ttlMs);
+        setNewest(spilled, key, Date.now() + ttlMs, MAX_SPILLED);
       }
       return call(memory);
     }

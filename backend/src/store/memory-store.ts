@@ -1,3 +1,4 @@
+import { setNewest } from '../bounded-map.ts';
 import type { SharedStore } from './store.ts';
 
 interface Entry {
@@ -50,11 +51,8 @@ export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
     const entries = entriesOf(key);
     entries.delete(key);
     if (ttlMs <= 0) return undefined;
-    // Map keeps insertion order, so the first key is the oldest write.
-    const max = options.rooms?.[familyOf(key)] ?? options.maxEntries;
-    if (entries.size >= max) entries.delete(entries.keys().next().value!);
     const entry = { value, expiresAt: now() + ttlMs };
-    entries.set(key, entry);
+    setNewest(entries, key, entry, options.rooms?.[familyOf(key)] ?? options.maxEntries);
     return entry;
   }
 

@@ -1,3 +1,5 @@
+import { setNewest } from '../bounded-map.ts';
+
 export interface NearCacheOptions {
   /** How long a value read from the shared store is served from memory (a second or two). */
   ttlMs: number;
@@ -36,9 +38,8 @@ export function createNearCache<T>(options: NearCacheOptions): NearCache<T> {
           if (loading.get(key) !== loaded) return value;
           entries.delete(key);
           if (value !== undefined && options.ttlMs > 0) {
-            // Map keeps insertion order, so the first key is the oldest entry.
-            if (entries.size >= options.maxEntries) entries.delete(entries.keys().next().value!);
-            entries.set(key, { value, expiresAt: now() + options.ttlMs });
+            const entry = { value, expiresAt: now() + options.ttlMs };
+            setNewest(entries, key, entry, options.maxEntries);
           }
           return value;
         })
