@@ -78,6 +78,27 @@ export function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/**
+ * The range that holds the true median of what values were drawn from 19 times in 20, whatever
+ * its distribution: from the k-th smallest to the k-th largest, for the largest k for which at most
+ * 2.5 % of draws put the median below the k-th smallest. Undefined for fewer than 6 values.
+ */
+export function medianRange(values) {
+  const n = values.length;
+  const sorted = [...values].sort((a, b) => a - b);
+  // k values left out at each end; below is P(X <= k) for X ~ Binomial(n, 1/2), the share of
+  // draws with at most k values under the median.
+  let k = 0;
+  let term = 0.5 ** n;
+  let below = term;
+  while (below <= 0.025 && k < n / 2) {
+    k++;
+    term *= (n - k + 1) / k;
+    below += term;
+  }
+  return k === 0 ? undefined : [sorted[k - 1], sorted[n - k]];
+}
+
 export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
 export const met = (yes) => (yes ? 'met' : 'MISSED');
 /** A ratio against its goal, and whether it is met. */

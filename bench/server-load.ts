@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { startBackend, startNodeServer, type RunningBackend } from 'testkit/backend';
 import { startRedis } from 'testkit/redis';
 import { readSettings, type Settings } from '../backend/src/settings.ts';
-import { median } from './lib.mjs';
+import { median, medianRange } from './lib.mjs';
 
 const numberFrom = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 
@@ -22,8 +22,9 @@ export const LOAD = {
   // browser sends ahead), and opening connections anew is not what the bench is to measure.
   pipelining: numberFrom('BENCH_PIPELINING', 1),
   // Many short rounds: on a shared machine a server's rate under this load moves by a third
-  // from one round to the next. A run's median still moves by about a tenth from run to run
-  // (41 rounds did no better), so a verdict within that of its goal is a draw.
+  // from one round to the next, and the rounds are independent draws, so the median of 21
+  // pairs is known only to within about 0.08 either way (the range printed with it): a goal
+  // inside that range is a draw, whatever the verdict says.
   seconds: numberFrom('BENCH_SECONDS', 2),
   rounds: numberFrom('BENCH_ROUNDS', 21),
 };
@@ -240,6 +241,10 @@ export function printGoals(feeds: Feeds): void {
     roundRatios(over, under)
       .map((ratio) => ratio.toFixed(2))
       .join(', ');
+  const rangeOf = (over: Measured, under: Measured) => {
+    const range = medianRange(roundRatios(over, under));
+    return range ? `, 95 % range ${range.map((end) => end.toFixed(2)).join(' to ')}` : '';
+  };
   const busiest = Math.min(...Object.values(servers).map((measured) => measured.mainCpu));
   const failed = Object.values(servers).reduce((sum, measured) => sum + measured.failed, 0);
 
@@ -255,9 +260,9 @@ export function printGoals(feeds: Feeds): void {
   console.log(`server CPU, whole process (of one core): ${each((m) => percent(m.processCpu))}`);
   console.log(`requests failed or not 2xx: ${failed} (goal 0, ${verdict(failed === 0)})`);
   console.log(
-    `feed / bare: ${feeds.feedOverBare.toFixed(2)} (median of the rounds), by round ${byRound(feeds.memory, feeds.bare)} (goal >= ${FEED_OVER_BARE_GOAL.toFixed(2)}, ${verdict(feeds.feedOverBare >= FEED_OVER_BARE_GOAL)})`,
+    `feed / bare: ${feeds.feedOverBare.toFixed(2)} (median of the rounds${rangeOf(feeds.memory, feeds.bare)}), by round ${byRound(feeds.memory, feeds.bare)} (goal >= ${FEED_OVER_BARE_GOAL.toFixed(2)}, ${verdict(feeds.feedOverBare >= FEED_OVER_BARE_GOAL)})`,
   );
   console.log(
-    `Redis / memory: ${feeds.redisOverMemory.toFixed(2)} (median of the rounds), by round ${byRound(feeds.redis, feeds.memory)} (goal >= ${REDIS_OVER_MEMORY_GOAL.toFixed(2)}, ${verdict(feeds.redisOverMemory >= REDIS_OVER_MEMORY_GOAL)})`,
+    `Redis / memory: ${feeds.redisOverMemory.toFixed(2)} (median of the rounds${rangeOf(feeds.redis, feeds.memory)}), by round ${byRound(feeds.redis, feeds.memory)} (goal >= ${REDIS_OVER_MEMORY_GOAL.toFixed(2)}, ${verdict(feeds.redisOverMemory >= REDIS_OVER_MEMORY_GOAL)})`,
   );
 }
