@@ -237,13 +237,14 @@ export function printGoals(feeds: Feeds): void {
     Object.entries(servers)
       .map(([name, measured]) => `${name} ${figure(measured)}`)
       .join(', ');
-  const byRound = (over: Measured, under: Measured) =>
-    roundRatios(over, under)
-      .map((ratio) => ratio.toFixed(2))
-      .join(', ');
-  const rangeOf = (over: Measured, under: Measured) => {
-    const range = medianRange(roundRatios(over, under));
-    return range ? `, 95 % range ${range.map((end) => end.toFixed(2)).join(' to ')}` : '';
+  /** A ratio (the median of the rounds) with its range and its rounds, against its goal. */
+  const ratioLine = (label: string, over: Measured, under: Measured, goal: number) => {
+    const ratios = roundRatios(over, under);
+    const ratio = median(ratios);
+    const range = medianRange(ratios);
+    const within = range ? `, 95 % range ${range.map((end) => end.toFixed(2)).join(' to ')}` : '';
+    const byRound = ratios.map((each) => each.toFixed(2)).join(', ');
+    return `${label}: ${ratio.toFixed(2)} (median of the rounds${within}), by round ${byRound} (goal >= ${goal.toFixed(2)}, ${verdict(ratio >= goal)})`;
   };
   const busiest = Math.min(...Object.values(servers).map((measured) => measured.mainCpu));
   const failed = Object.values(servers).reduce((sum, measured) => sum + measured.failed, 0);
@@ -259,10 +260,6 @@ export function printGoals(feeds: Feeds): void {
   );
   console.log(`server CPU, whole process (of one core): ${each((m) => percent(m.processCpu))}`);
   console.log(`requests failed or not 2xx: ${failed} (goal 0, ${verdict(failed === 0)})`);
-  console.log(
-    `feed / bare: ${feeds.feedOverBare.toFixed(2)} (median of the rounds${rangeOf(feeds.memory, feeds.bare)}), by round ${byRound(feeds.memory, feeds.bare)} (goal >= ${FEED_OVER_BARE_GOAL.toFixed(2)}, ${verdict(feeds.feedOverBare >= FEED_OVER_BARE_GOAL)})`,
-  );
-  console.log(
-    `Redis / memory: ${feeds.redisOverMemory.toFixed(2)} (median of the rounds${rangeOf(feeds.redis, feeds.memory)}), by round ${byRound(feeds.redis, feeds.memory)} (goal >= ${REDIS_OVER_MEMORY_GOAL.toFixed(2)}, ${verdict(feeds.redisOverMemory >= REDIS_OVER_MEMORY_GOAL)})`,
-  );
+  console.log(ratioLine('feed / bare', feeds.memory, feeds.bare, FEED_OVER_BARE_GOAL));
+  console.log(ratioLine('Redis / memory', feeds.redis, feeds.memory, REDIS_OVER_MEMORY_GOAL));
 }
