@@ -317,6 +317,8 @@ describe('feed cache', () => {
       step: (store: SharedStore, clock: ReturnType<typeof fakeClock>) => Promise<void>;
       reads: number;
       second: 'same' | 'newer';
+      /** The lookup after the second, once what the second set going has settled. */
+      third?: 'same' | 'newer';
     }[] = [
       {
         name: 'hits within the moment read the store once',
@@ -325,10 +327,20 @@ describe('feed cache', () => {
         second: 'same',
       },
       {
-        name: "another instance's newer feed shows once the moment is over",
+        name: "another instance's newer feed is read once the moment is over, the kept copy served meanwhile",
         step: async (store, clock) => {
           await store.set('feed:alice', newer, 60_000);
           clock.advance(NEAR_TTL_MS);
+        },
+        reads: 2,
+        second: 'same',
+        third: 'newer',
+      },
+      {
+        name: "another instance's newer feed is waited for a second moment late",
+        step: async (store, clock) => {
+          await store.set('feed:alice', newer, 60_000);
+          clock.advance(2 * NEAR_TTL_MS);
         },
         reads: 2,
         second: 'newer',
@@ -353,9 +365,14 @@ describe('feed cache', () => {
         const first = await Promise.all(Array.from({ length: 10 }, () => t.lookup('alice')));
         await c.step(store, clock);
         const second = await t.lookup('alice');
-        assert.equal(reads.length, c.reads);
+        const expected = (which?: 'same' | 'newer') => (which === 'newer' ? newer : first[0].json);
         assert.ok(first.every((served) => served.json === first[0].json));
-        assert.equal(second.json, c.second === 'newer' ? newer : first[0].json);
+        assert.equal(second.json, expected(c.second));
+        if (c.third) {
+          await new Promise((resolve) => setImmediate(resolve));
+          assert.equal((await t.lookup('alice')).json, expected(c.third));
+        }
+        assert.equal(reads.length, c.reads);
         assert.deepEqual(t.calls, ['alice']);
       });
     }
