@@ -24,7 +24,8 @@ export const LOAD = {
   // Many short rounds: on a shared machine a server's rate under this load moves by a third
   // from one round to the next, and the rounds are independent draws, so the median of 21
   // pairs is known only to within about 0.08 either way (the range printed with it): a goal
-  // inside that range is a draw, whatever the verdict says.
+  // inside that range is a draw, whatever the verdict says. The range is that of one run's
+  // conditions: runs minutes apart have differed by more (Redis / memory 0.88 to 1.04).
   seconds: numberFrom('BENCH_SECONDS', 2),
   rounds: numberFrom('BENCH_ROUNDS', 21),
 };
