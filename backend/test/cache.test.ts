@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { createFeedCache, NEAR_TTL_MS, type ServedOutcome } from '../src/sources/cache.ts';
 import { NOT_FOUND_FEED, type QuestionFeed } from '../src/schemas.ts';
 import { SourceError, type Fetched } from '../src/sources/source.ts';
@@ -369,7 +370,7 @@ describe('feed cache', () => {
         assert.ok(first.every((served) => served.json === first[0].json));
         assert.equal(second.json, expected(c.second));
         if (c.third) {
-          await new Promise((resolve) => setImmediate(resolve));
+          await nextTurn();
           assert.equal((await t.lookup('alice')).json, expected(c.third));
         }
         assert.equal(reads.length, c.reads);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import { Writable } from 'node:stream';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -84,7 +84,7 @@ export function fakeClock(start = Date.UTC(2026, 0, 15, 12)) {
     now: () => now,
     async sleep(ms: number) {
       now += ms;
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
     },
     advance(ms: number) {
       now += ms;

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { createNearCache } from '../src/store/near-cache.ts';
 
 /**
@@ -32,7 +33,7 @@ function near(maxEntries = 10) {
       gate = undefined;
       open();
       // The read's own steps settle before the next get.
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
     },
   };
 }
@@ -89,7 +90,7 @@ const cases: { name: string; run(n: ReturnType<typeof near>): Promise<void> }[] 
         stored.set('a', gone);
         // Served while the read is on its way; a read that fails is no one's to see yet.
         assert.deepEqual(await get('a'), { v: 1 });
-        await new Promise((resolve) => setImmediate(resolve));
+        await nextTurn();
         if (gone) await assert.rejects(get('a'), /down/);
         else assert.equal(await get('a'), undefined);
       }
