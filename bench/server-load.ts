@@ -22,10 +22,11 @@ export const LOAD = {
   // browser sends ahead), and opening connections anew is not what the bench is to measure.
   pipelining: numberFrom('BENCH_PIPELINING', 1),
   // Many short rounds: on a shared machine a server's rate under this load moves by a fifth
-  // or more from one round to the next, and the rounds are independent draws. Shorter rounds
-  // sit closer to their pair and more of them fit: in one run of Redis / memory, the range that
-  // holds the median 19 times in 20 was 0.065 wide over 120 rounds of 1 s, 0.086 over 60 of
-  // 2 s and 0.104 over 30 of 4 s. So 61 rounds of 1 s put a ratio within about 0.05 either way
+  // or more from one round to the next, and the rounds are independent draws. A round of 1 s
+  // spreads about as much as one of 2 s, so over the same load twice as many fit: in one run of
+  // Redis / memory, the range that holds the median 19 times in 20 was 0.065 wide over 120
+  // rounds of 1 s, 0.086 over 60 of 2 s and 0.104 over 30 of 4 s. So 61 rounds of 1 s (about
+  // 1.8 s each with the connections' start) put a ratio within about 0.05 either way
   // (the range printed with it), and a goal inside that range is a draw, whatever the verdict
   // says. The range is that of one run's conditions: runs minutes apart have differed by more.
   seconds: numberFrom('BENCH_SECONDS', 1),
