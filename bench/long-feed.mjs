@@ -119,17 +119,18 @@ async function heapAfterGc(cdp) {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-// A finger's pace: 60 px a frame for 300 frames; the median and 95th percentile frame times.
+// A finger's pace: 60 px a frame for 300 frames; the median and 95th percentile frame times,
+// by the frames' own clock (as a thumb's flings are): the time the page's script got to run
+// after each frame jitters by a millisecond or two, enough to tip a p95 at the vsync floor.
 function gentleScroll(page, scrollerExpr) {
   return page.evaluate(async (scrollerExpr) => {
     const scroller = await eval(scrollerExpr);
     const frame = () => new Promise((r) => requestAnimationFrame(r));
     const times = [];
-    let last = performance.now();
+    let last = await frame();
     for (let i = 0; i < 300; i++) {
       scroller.scrollTop += 60;
-      await frame();
-      const now = performance.now();
+      const now = await frame();
       times.push(now - last);
       last = now;
     }
