@@ -72,6 +72,9 @@ export async function phonePage(browser, cpuSlowdown = 1) {
   return { context, page };
 }
 
+/** The 95th percentile of values sorted shortest first. */
+export const p95 = (sorted) => sorted[Math.ceil(sorted.length * 0.95) - 1];
+
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);

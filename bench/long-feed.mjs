@@ -11,13 +11,16 @@ import { join } from 'node:path';
 import escapeHtml from 'escape-html';
 import { startBackend } from 'testkit/backend';
 import { APP_BACKEND, rerouteBackend } from 'testkit/reroute';
+import { thumbScroll } from 'testkit/thumb-scroll';
 import {
   WITHIN_VSYNC,
   buildApp,
   goal,
   kb,
   launchPhone,
+  median,
   met,
+  p95,
   phonePage,
   rootDir,
   serveStatic,
@@ -119,24 +122,12 @@ async function heapAfterGc(cdp) {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-// A finger's pace: 60 px a frame for 300 frames; the median and 95th percentile frame times,
-// by the frames' own clock (as a thumb's flings are): the time the page's script got to run
-// after each frame jitters by a millisecond or two, enough to tip a p95 at the vsync floor.
-function gentleScroll(page, scrollerExpr) {
-  return page.evaluate(async (scrollerExpr) => {
-    const scroller = await eval(scrollerExpr);
-    const frame = () => new Promise((r) => requestAnimationFrame(r));
-    const times = [];
-    let last = await frame();
-    for (let i = 0; i < 300; i++) {
-      scroller.scrollTop += 60;
-      const now = await frame();
-      times.push(now - last);
-      last = now;
-    }
-    times.sort((a, b) => a - b);
-    return { median: times[150], p95: times[285] };
-  }, scrollerExpr);
+// A finger's pace: 60 px a frame for 300 frames, scrolled as a thumb's flings are (timed by the
+// frames' own clock, as the moment the page's script next runs jitters by a millisecond or two,
+// enough to tip a p95 at the vsync floor); the median and 95th percentile frame times.
+async function gentleScroll(page, scrollerExpr) {
+  const { times } = await thumbScroll(await page.evaluateHandle(scrollerExpr), 60, 300);
+  return { median: median(times), p95: p95(times) };
 }
 
 const APP_SCROLLER = "document.querySelector('app-questions ion-content').getScrollElement()";

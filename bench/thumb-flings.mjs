@@ -2,7 +2,7 @@
 // number of pixels every frame from the top, at 1x and 4x CPU. For each speed, the median and
 // p95 frame times of both, and the share of the app's frames that show a row not yet drawn.
 import { thumbScroll } from 'testkit/thumb-scroll';
-import { WITHIN_VSYNC, goal, median, met, phonePage } from './lib.mjs';
+import { WITHIN_VSYNC, goal, median, met, p95, phonePage } from './lib.mjs';
 
 /** Pixels a frame: a finger's pace, and flings of about 7,000, 15,000 and 24,000 px/s. */
 export const SPEEDS = [60, 120, 250, 400];
@@ -12,7 +12,6 @@ const ROUNDS = Number(process.env.THUMB_ROUNDS ?? 3);
 /** The frames with a row not yet drawn in view allowed at each speed, as a share. */
 const undrawnAllowed = (speed) => (speed >= 400 ? 0.1 : 0);
 
-const p95 = (sorted) => sorted[Math.ceil(sorted.length * 0.95) - 1];
 const percent = (share) => `${(share * 100).toFixed(0)} %`;
 
 /**
