@@ -3,8 +3,8 @@ import { KEYS } from '../store/keys.ts';
 import { createNearCache } from '../store/near-cache.ts';
 import { createSingleFlight } from '../store/single-flight.ts';
 import type { SharedStore } from '../store/store.ts';
-import { ClientLimitError, isFound, SourceError, type Fetched } from './source.ts';
-import type { Reservation, Spending } from './x-budget.ts';
+import { ClientLimitError, isFound, SourceError, type Fetched, type Spending } from './source.ts';
+import type { Reservation } from './x-budget.ts';
 import type { LookupCost } from './x-cost.ts';
 
 /**
