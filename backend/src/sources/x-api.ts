@@ -4,9 +4,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { NOT_FOUND_FEED, type Tweet, type VideoQuestion } from '../schemas.ts';
 import { apiError } from '../errors.ts';
-import { SourceError, sourceError, type Fetched, type TweetSource } from './source.ts';
+import {
+  SourceError,
+  sourceError,
+  type Fetched,
+  type Spending,
+  type TweetSource,
+} from './source.ts';
 import type { XAnswer } from '../metrics.ts';
-import type { Spending } from './x-budget.ts';
 import { timedOut, type XGate } from './x-gate.ts';
 import { LOOKUP_DEADLINE_MS, PAGE_SIZE, pageCap, type Search } from './x-limits.ts';
 import { hasHashtag, postText, replyText } from './x-text.ts';
