@@ -81,7 +81,11 @@ export default fp(
           }),
           ownMedia: undefined,
         }
-      : { source: createDemoSource(demoMedia), cost: undefined, ownMedia: demoMedia };
+      : {
+          source: createDemoSource(demoMedia, () => clock.now()),
+          cost: undefined,
+          ownMedia: demoMedia,
+        };
     const mediaHosts = splitList(s.MEDIA_HOSTS);
 
     /** Every feed read from the source, a full walk or a partial one, passes here; cache hits do not. */
