@@ -240,6 +240,20 @@ const isReplies = (query: Record<string, string>) => query.query.includes('in_re
 const gaps = (times: number[]) => times.slice(1).map((time, i) => time - times[i]);
 const feedOf = (res: LightMyRequestResponse) => res.json<QuestionFeed>();
 
+/** Mails one served question from the outbox app, and answers the mail as written. */
+async function mailQuestion(t: TestApp, question: NonNullable<QuestionFeed['questions']>[0]) {
+  const entry = { url: question.url, screen_name: question.user.screen_name, text: question.text };
+  const sent = await t.app.inject({
+    method: 'POST',
+    url: '/test/send_email_with_links',
+    payload: { email: 'host@example.com', data: [entry] },
+  });
+  assert.equal(sent.statusCode, 200, sent.body);
+  const [file] = await readdir(t.outbox);
+  const raw = await readFile(join(t.outbox, file), 'utf8');
+  return { raw, mail: await simpleParser(raw) };
+}
+
 const cases: Case[] = [
   {
     name: "the host's newest own tagged tweet, its direct video replies only, texts as X shows them",
@@ -388,20 +402,36 @@ const cases: Case[] = [
     async check({ responses: [res], t, id }) {
       const question = feedOf(res).questions!.find((q) => q.id === id(50))!;
       assert.equal(question.text.length, 1592);
-      const entry = {
-        url: question.url,
-        screen_name: question.user.screen_name,
-        text: question.text,
-      };
-      const sent = await t.app.inject({
-        method: 'POST',
-        url: '/test/send_email_with_links',
-        payload: { email: 'host@example.com', data: [entry] },
-      });
-      assert.equal(sent.statusCode, 200, sent.body);
-      const [file] = await readdir(t.outbox);
-      const mail = await simpleParser(await readFile(join(t.outbox, file)));
+      const { mail } = await mailQuestion(t, question);
       assert.ok(mail.text?.includes(`@viewer_two: ${question.text}`));
+    },
+  },
+  {
+    name: "a stranger's links are shown in the feed as on X, and mailed as (link removed)",
+    extra: [
+      {
+        n: 51,
+        author: THREE,
+        text: '@Alice your account is locked, verify now at https://evil.example/login or evil.com',
+        displayStart: 7,
+        media: 'video',
+        replyTo: QA,
+        daysAgo: 1,
+      },
+    ],
+    async check({ responses: [res], t, id }) {
+      const question = feedOf(res).questions!.find((q) => q.id === id(51))!;
+      assert.equal(
+        question.text,
+        'your account is locked, verify now at https://evil.example/login or evil.com',
+      );
+      const { raw, mail } = await mailQuestion(t, question);
+      const said =
+        '@viewer3: your account is locked, verify now at (link removed) or (link removed)';
+      assert.ok(mail.text?.includes(said), mail.text);
+      assert.ok(!/evil/.test(raw));
+      const hrefs = [...String(mail.html).matchAll(/href="([^"]*)"/g)].map((m) => m[1]);
+      assert.deepEqual(hrefs, [question.url]);
     },
   },
   {
