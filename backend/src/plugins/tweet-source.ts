@@ -3,9 +3,14 @@ import { NOT_FOUND_FEED } from '../schemas.ts';
 import { clientKey } from '../client-key.ts';
 import { createFeedCache, type Served } from '../sources/cache.ts';
 import { createDemoSource } from '../sources/demo.ts';
-import { isAllowedLink, normalizeUsername, type Fetched } from '../sources/source.ts';
+import {
+  isAllowedLink,
+  normalizeUsername,
+  type Fetched,
+  type Spending,
+} from '../sources/source.ts';
 import { createXSource } from '../sources/x-api.ts';
-import { createXBudget, type Spending, type XBudget } from '../sources/x-budget.ts';
+import { createXBudget, type XBudget } from '../sources/x-budget.ts';
 import { createXCost } from '../sources/x-cost.ts';
 import { createXGate, timedOut, type XGate } from '../sources/x-gate.ts';
 import { lookupFailure } from '../metrics.ts';
@@ -76,7 +81,11 @@ export default fp(
           }),
           ownMedia: undefined,
         }
-      : { source: createDemoSource(demoMedia), cost: undefined, ownMedia: demoMedia };
+      : {
+          source: createDemoSource(demoMedia, () => clock.now()),
+          cost: undefined,
+          ownMedia: demoMedia,
+        };
     const mediaHosts = splitList(s.MEDIA_HOSTS);
 
     /** Every feed read from the source, a full walk or a partial one, passes here; cache hits do not. */

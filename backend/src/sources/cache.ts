@@ -3,8 +3,8 @@ import { KEYS } from '../store/keys.ts';
 import { createNearCache } from '../store/near-cache.ts';
 import { createSingleFlight } from '../store/single-flight.ts';
 import type { SharedStore } from '../store/store.ts';
-import { ClientLimitError, isFound, SourceError, type Fetched } from './source.ts';
-import type { Reservation, Spending } from './x-budget.ts';
+import { ClientLimitError, isFound, SourceError, type Fetched, type Spending } from './source.ts';
+import type { Reservation } from './x-budget.ts';
 import type { LookupCost } from './x-cost.ts';
 
 /**
@@ -63,9 +63,8 @@ export function createFeedCache(options: CacheOptions) {
         });
 
   function readFresh(username: string): Promise<string | undefined> {
-    if (!near) return store.get<string>(KEYS.feed.key(username));
-    // An inline callback: tsx names a named closure each time it is made, on every lookup.
-    return near.get(username, () => store.get<string>(KEYS.feed.key(username)));
+    const read = () => store.get<string>(KEYS.feed.key(username));
+    return near ? near.get(username, read) : read();
   }
 
   /** Stores a complete walk's feed; answers it as JSON. */

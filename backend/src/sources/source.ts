@@ -1,6 +1,11 @@
 import type { QuestionFeed } from '../schemas.ts';
 import { ApiError, waitError, type ErrorCode } from '../errors.ts';
-import type { Spending } from './x-budget.ts';
+
+/** What one lookup may ask of X. */
+export interface Spending {
+  /** Before each request; throws when the budget has none left for it. */
+  spend(): Promise<void>;
+}
 
 /** What one walk of the source read; partial when it stopped before its end. */
 export interface Fetched {
