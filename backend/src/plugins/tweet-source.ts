@@ -69,7 +69,11 @@ export default fp(
           },
           ownMedia: undefined,
         }
-      : { source: createDemoSource(demoMedia), admission: undefined, ownMedia: demoMedia };
+      : {
+          source: createDemoSource(demoMedia, () => clock.now()),
+          admission: undefined,
+          ownMedia: demoMedia,
+        };
     const mediaHosts = splitList(s.MEDIA_HOSTS);
 
     const { lookup } = createLookup({
