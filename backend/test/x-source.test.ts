@@ -170,6 +170,9 @@ function manyReplies(count: number, qaDaysAgo = 2): XPost[] {
   }));
 }
 
+const createdAt = (corpus: XCorpus, id: string) =>
+  corpus.tweets.find((t) => t.id === id)!.created_at;
+
 /** The questions of the base conversation, as served. */
 function expectedQuestions(corpus: XCorpus) {
   const [one, two] = [postId(corpus, 20), postId(corpus, 21)];
@@ -178,15 +181,17 @@ function expectedQuestions(corpus: XCorpus) {
       id: one,
       url: `https://video.twimg.com/ext_tw_video/${one}/pu/vid/2176000/20.mp4`,
       thumbnail_url: `https://pbs.twimg.com/ext_tw_video_thumb/${one}/pu/img/20.jpg`,
-      user: { screen_name: 'Viewer_One' },
+      user: { screen_name: 'Viewer_One', name: 'Viewer One' },
       text: 'What camera do you use, @viewer3?',
+      created_at: createdAt(corpus, one),
     },
     {
       id: two,
       url: `https://video.twimg.com/ext_tw_video/${two}/pu/vid/2176000/21.mp4`,
       thumbnail_url: `https://pbs.twimg.com/ext_tw_video_thumb/${two}/pu/img/21.jpg`,
-      user: { screen_name: 'viewer_two' },
+      user: { screen_name: 'viewer_two', name: 'Viewer Two' },
       text: `${LONG.replace('&amp;', '&').replace('&lt;', '<')} See https://t.co/link1`,
+      created_at: createdAt(corpus, two),
     },
   ];
 }
@@ -273,6 +278,33 @@ const cases: Case[] = [
       );
       assert.equal(replyQuery.start_time, undefined);
       assert.ok(x.requests.every((r) => r.authorization === `Bearer ${TOKEN}`));
+    },
+  },
+  {
+    name: 'a reply X marks possibly sensitive is served marked; the fields are asked for',
+    extra: [
+      {
+        n: 30,
+        author: ONE,
+        text: '@Alice a gory effect',
+        media: 'video',
+        replyTo: QA,
+        sensitive: true,
+        daysAgo: 1,
+      },
+    ],
+    check({ responses: [res], at, id }) {
+      const questions = feedOf(res).questions!;
+      assert.deepEqual(
+        questions.map((q) => [q.id, q.sensitive]),
+        [
+          [id(20), undefined],
+          [id(21), undefined],
+          [id(30), true],
+        ],
+      );
+      const fields = at(1).query['tweet.fields'].split(',');
+      for (const field of ['created_at', 'possibly_sensitive']) assert.ok(fields.includes(field));
     },
   },
   {
