@@ -62,6 +62,7 @@ export default fp(
             log: xLog,
             countRequest: (answer) => app.metrics.xRequest(s.X_SEARCH, answer),
             countSkipped: (count) => app.metrics.xItemsSkipped(count),
+            observeLimit: (limit) => budget.observeLimit(limit),
           }),
           admission: {
             gate,
