@@ -61,6 +61,8 @@ export default fp(
             clock,
             log: xLog,
             countRequest: (answer) => app.metrics.xRequest(s.X_SEARCH, answer),
+            countSkipped: (count) => app.metrics.xItemsSkipped(count),
+            observeLimit: (limit) => budget.observeLimit(limit),
           }),
           admission: {
             gate,

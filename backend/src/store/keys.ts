@@ -78,6 +78,8 @@ export const KEYS = {
   xBudget: family('x-budget:<window>', () => WINDOW_MS),
   /** What one client's cold lookups took of that window's budget. */
   xShare: family('x-share:<client>:<window>', () => WINDOW_MS),
+  /** X's own limit of requests a window for the search, as its answers last stated it. */
+  xLimit: family('x:limit', () => DAY_MS),
   /** X's "no more" and why, until X's reset: no reset lies further off than a window. */
   xPause: family('x:backoff', () => WINDOW_MS),
   /** The last back-off after a 429 with room left, so the next one doubles it. */
