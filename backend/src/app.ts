@@ -14,6 +14,7 @@ import openapi from './plugins/openapi.ts';
 import media from './plugins/media.ts';
 import store from './plugins/store.ts';
 import served from './plugins/served.ts';
+import moderation from './plugins/moderation.ts';
 import tweetSource from './plugins/tweet-source.ts';
 import mailer from './plugins/mailer.ts';
 import metrics from './plugins/metrics.ts';
@@ -21,6 +22,7 @@ import { logController, logDestination } from './terminal-log.ts';
 import health from './routes/health.ts';
 import questions from './routes/questions.ts';
 import email from './routes/email.ts';
+import report from './routes/report.ts';
 import metricsRoute from './routes/metrics.ts';
 
 declare module 'fastify' {
@@ -124,6 +126,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
   await app.register(openapi);
   await app.register(media);
   await app.register(served);
+  await app.register(moderation);
   await app.register(metrics);
   await app.register(tweetSource);
   await app.register(mailer);
@@ -131,6 +134,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
   await app.register(health);
   await app.register(questions);
   await app.register(email);
+  await app.register(report);
   await app.register(metricsRoute);
   return app;
 }

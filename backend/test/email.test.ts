@@ -327,9 +327,9 @@ test('a feed is recorded when it is fetched, not on each cache hit', async () =>
   try {
     const record = t.app.served.record;
     let records = 0;
-    t.app.served.record = async (feed) => {
+    t.app.served.record = async (feed, owner) => {
       records++;
-      return record(feed);
+      return record(feed, owner);
     };
     for (const username of ['demo', 'demo', 'demo', 'demo_empty']) {
       const res = await t.app.inject({

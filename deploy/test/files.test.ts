@@ -1,29 +1,18 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../../backend/src/settings.ts';
-import { onPath } from './on-path.ts';
+import { onPath, run } from './programs.ts';
 
 const DEPLOY = fileURLToPath(new URL('..', import.meta.url));
 const ROOT = join(DEPLOY, '..');
 const defaults = readSettings({});
 
 const read = (...path: string[]) => readFile(join(...path), 'utf8');
-
-/** Runs a program; resolves with its exit code and all it wrote. */
-function run(command: string, args: string[], cwd = DEPLOY) {
-  return new Promise<{ code: number; output: string }>((resolve, reject) => {
-    execFile(command, args, { cwd }, (error, stdout, stderr) => {
-      if (error && typeof error.code !== 'number') return reject(error);
-      resolve({ code: error ? Number(error.code) : 0, output: `${stdout}${stderr}`.trim() });
-    });
-  });
-}
 
 /** The values a unit file gives a key, in order. */
 function unitValues(unit: string, key: string): string[] {
@@ -53,7 +42,7 @@ describe('the systemd unit', () => {
         : unit.replace('/usr/bin/node', process.execPath);
       const file = join(dir, 'zarvi-backend.service');
       await writeFile(file, node);
-      const { code, output } = await run('systemd-analyze', ['verify', file]);
+      const { code, output } = await run('systemd-analyze', ['verify', file], DEPLOY);
       return code === 0 ? output : `exit code ${code}: ${output}`;
     } finally {
       await rm(dir, { recursive: true, force: true });

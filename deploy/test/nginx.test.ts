@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +15,7 @@ import { startBackend, type RunningBackend } from 'testkit/backend';
 import { freePort } from 'testkit/redis';
 import type { QuestionFeed } from '../../backend/src/schemas.ts';
 import { readSettings } from '../../backend/src/settings.ts';
-import { onPath } from './on-path.ts';
+import { onPath, run } from './programs.ts';
 
 // Debian puts it in /usr/sbin, which a user's PATH often leaves out.
 const NGINX = onPath('nginx') ?? '/usr/sbin/nginx';
@@ -58,11 +60,28 @@ async function accepting(port: number, child: ChildProcess, output: () => string
 }
 
 /**
- * Debian's nginx from the rendered site on 127.0.0.1, with its own prefix, pid file and
- * temporary folders, in the foreground so that its PID is the master's.
+ * The site with its commented TLS lines put to use, as an operator does with a certificate;
+ * throws when the template no longer has them in that form.
  */
-async function startNginx(dir: string, port: number, backendAddr: string) {
-  await writeFile(join(dir, 'site.conf'), await render(`127.0.0.1:${port}`, backendAddr));
+function withTls(site: string, cert: string, key: string): string {
+  const steps: [RegExp, string][] = [
+    [/^\s*listen \S+;\n/m, ''],
+    [/^(\s*)# (listen \S+ ssl;)$/m, '$1$2'],
+    [/^(\s*)# ssl_certificate \s*\S+;$/m, `$1ssl_certificate ${cert};`],
+    [/^(\s*)# ssl_certificate_key \s*\S+;$/m, `$1ssl_certificate_key ${key};`],
+  ];
+  return steps.reduce((text, [line, replacement]) => {
+    assert.match(text, line, 'the template has its TLS lines');
+    return text.replace(line, replacement);
+  }, site);
+}
+
+/**
+ * Debian's nginx from a rendered site listening on 127.0.0.1:port, with its own prefix, pid file
+ * and temporary folders, in the foreground so that its PID is the master's.
+ */
+async function startNginx(dir: string, port: number, site: string) {
+  await writeFile(join(dir, 'site.conf'), site);
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
     (kind) => `${kind}_temp_path ${join(dir, kind)};`,
   );
@@ -159,7 +178,8 @@ describe('nginx from the site template in front of the backend, TRUST_PROXY=1', 
       },
       { compiled: true },
     );
-    nginx = await startNginx(dir, port, new URL(backend.url).host);
+    const backendAddr = new URL(backend.url).host;
+    nginx = await startNginx(dir, port, await render(`127.0.0.1:${port}`, backendAddr));
   });
 
   after(async () => {
@@ -254,4 +274,41 @@ describe('nginx from the site template in front of the backend, TRUST_PROXY=1', 
       assert.deepEqual(json(answer), notFound, path);
     }
   });
+});
+
+test('the commented TLS lines serve HTTPS once given a certificate', async (t) => {
+  if (!onPath('openssl')) return t.skip('openssl is not installed here');
+  const dir = await mkdtemp(join(tmpdir(), 'zarvi-nginx-tls-'));
+  let backend: RunningBackend | undefined;
+  let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
+  try {
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    const made = await run('openssl', [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'],
+      ...['-keyout', key, '-out', cert, '-subj', '/CN=127.0.0.1'],
+      ...['-addext', 'subjectAltName=IP:127.0.0.1'],
+    ]);
+    assert.equal(made.code, 0, made.output);
+    backend = await startBackend({ TRUST_PROXY: '1' }, { compiled: true });
+    const port = await freePort();
+    const site = await render(`127.0.0.1:${port}`, new URL(backend.url).host);
+    nginx = await startNginx(dir, port, withTls(site, cert, key));
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpsGet(
+        { host: '127.0.0.1', port, path: '/health', ca: readFileSync(cert), agent: false },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode!, body }));
+        },
+      );
+      req.on('error', reject);
+    });
+    assert.equal(answer.status, 200);
+    assert.equal((JSON.parse(answer.body) as { status: string }).status, 'ok');
+  } finally {
+    await nginx?.stop();
+    await backend?.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
