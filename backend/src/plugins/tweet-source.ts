@@ -88,6 +88,7 @@ export default fp(
       admission,
       ...feedTtls(s),
       maxFeeds: s.CACHE_MAX_FEEDS,
+      maxFeedBytes: s.MAX_FEED_BYTES,
     });
 
     app.decorate('xBudget', budget);
