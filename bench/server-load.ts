@@ -127,12 +127,21 @@ function profiled(name: string) {
 
 export const FEED_PATH = '/test/get_video_questions_from_twitter?username=demo';
 
-/** The backend in demo mode on the cached demo feed, guards raised for the load and nothing else. */
+/**
+ * The backend as production runs it (the build in backend/dist), in demo mode on the cached demo
+ * feed, guards raised for the load and nothing else.
+ */
 export async function startFeedServer(name: string, settings: Record<string, string> = {}) {
   const guards = Object.fromEntries(
     Object.entries(raisedGuards()).map(([key, value]) => [key, String(value)]),
   );
-  const backend = await startBackend({ ...guards, ...settings }, { nodeOptions: profiled(name) });
+  const backend = await startBackend(
+    { ...guards, ...settings },
+    {
+      compiled: true,
+      nodeOptions: profiled(name),
+    },
+  );
   const url = `${backend.url}${FEED_PATH}`;
   // The first lookup fills the cache.
   await (await fetch(url)).arrayBuffer();

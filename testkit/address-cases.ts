@@ -13,6 +13,8 @@ export interface AddressCase {
    * which mailboxes take and the app's rule has no room for.
    */
   backend?: { accepted: boolean; why: string };
+  /** Another spelling of this mailbox, which the backend counts as one with it. */
+  sameMailboxAs?: string;
 }
 
 const x = (length: number) => 'x'.repeat(length);
@@ -26,6 +28,7 @@ const SMTP_LOCAL = 'SMTP takes local parts of at most 64 characters';
 const REWRITTEN = 'the mailer would send it to another address than the one checked';
 const NO_LINE_BREAK = 'a line break in an address could start a mail header';
 const PLUS_TAG = 'mailboxes take a "+tag"; the backend counts it as the mailbox without it';
+const IP_HOST = 'the backend mails host names only: an IP address could be this machine';
 
 /** A name, an at sign and a host name. */
 export const NAME_FORM: AddressCase[] = [
@@ -119,6 +122,25 @@ export const NAME_FORM: AddressCase[] = [
     app: false,
     backend: { accepted: true, why: PLUS_TAG },
   },
+  {
+    text: 'v.ictimname@gmail.com',
+    what: 'a dot in a Gmail name, which Gmail ignores',
+    app: true,
+    sameMailboxAs: 'victimname@gmail.com',
+  },
+  {
+    text: 'Victim.Name@googlemail.com',
+    what: "Gmail's other domain",
+    app: true,
+    sameMailboxAs: 'victimname@gmail.com',
+  },
+  {
+    text: 'v.i.c.t.i.m.n.a.m.e+x@GMail.com',
+    what: 'dots and a "+tag" in a Gmail name',
+    app: false,
+    backend: { accepted: true, why: PLUS_TAG },
+    sameMailboxAs: 'victimname@gmail.com',
+  },
 
   { text: '', what: 'the empty text', app: false },
   { text: 'plainaddress', what: 'no at sign', app: false },
@@ -155,13 +177,24 @@ export const NAME_FORM: AddressCase[] = [
 
 /** A name, an at sign and an IPv4 address, in brackets or not. */
 export const NUMERIC_FORM: AddressCase[] = [
-  { text: 'a@1.2.3.4', what: 'four numbers', app: true },
-  { text: 'user@1.2.3.4', what: 'four numbers after a longer name', app: true },
-  { text: 'a@[1.2.3.4]', what: 'in brackets', app: true },
-  { text: 'user@[255.255.255.255]', what: 'the largest numbers, in brackets', app: true },
-  { text: 'first.last@255.255.255.255', what: 'the largest numbers', app: true },
-  { text: 'a@200.249.250.255', what: 'numbers from 200 to 255', app: true },
-  { text: '"x y"@[10.0.0.1]', what: 'a quoted name', app: true },
+  ...(
+    [
+      ['a@1.2.3.4', 'four numbers'],
+      ['user@1.2.3.4', 'four numbers after a longer name'],
+      ['a@[1.2.3.4]', 'in brackets'],
+      ['user@[255.255.255.255]', 'the largest numbers, in brackets'],
+      ['first.last@255.255.255.255', 'the largest numbers'],
+      ['a@200.249.250.255', 'numbers from 200 to 255'],
+      ['"x y"@[10.0.0.1]', 'a quoted name'],
+      ['victim@127.0.0.1', 'this machine'],
+      ['victim@[127.0.0.1]', 'this machine, in brackets'],
+    ] as const
+  ).map(([text, what]) => ({
+    text,
+    what,
+    app: true,
+    backend: { accepted: false, why: IP_HOST },
+  })),
   {
     text: 'a@0.07.99.199',
     what: 'a number with a leading zero',

@@ -22,9 +22,15 @@ export interface BackendOptions {
   nodeOptions?: string[];
 }
 
+export interface BackendRunOptions extends BackendOptions {
+  /** Runs the build in backend/dist (`npm run build -w backend`), as production does, not tsx. */
+  compiled?: boolean;
+}
+
 export interface NodeServer extends BackendOptions {
-  /** The script and its arguments, run with tsx. */
+  /** The script and its arguments, run with tsx unless `loader` is false. */
   args: string[];
+  loader?: boolean;
   cwd: string;
   env: Record<string, string | undefined>;
   /** The line it prints once it listens; its first group is the address. */
@@ -36,7 +42,8 @@ export interface NodeServer extends BackendOptions {
  * Node runs it directly (no npm in between), so that stopping the child's own PID stops it.
  */
 export async function startNodeServer(server: NodeServer): Promise<RunningBackend> {
-  const node = [process.execPath, ...(server.nodeOptions ?? []), '--import', 'tsx', ...server.args];
+  const loader = server.loader === false ? [] : ['--import', 'tsx'];
+  const node = [process.execPath, ...(server.nodeOptions ?? []), ...loader, ...server.args];
   // exec keeps the PID, so the limit's shell is not left in between.
   const [command, ...args] =
     server.fileLimit === undefined
@@ -76,11 +83,12 @@ export async function startNodeServer(server: NodeServer): Promise<RunningBacken
 /** Starts the backend in demo mode as a child process on a port of the system's choosing. */
 export function startBackend(
   settings: Record<string, string>,
-  options: BackendOptions = {},
+  { compiled = false, ...options }: BackendRunOptions = {},
 ): Promise<RunningBackend> {
   return startNodeServer({
     ...options,
-    args: ['src/server.ts'],
+    args: [compiled ? 'dist/server.js' : 'src/server.ts'],
+    loader: !compiled,
     cwd: backendDir,
     env: { ...process.env, X_BEARER_TOKEN: '', LOG_LEVEL: 'warn', ...settings, PORT: '0' },
     ready: /Zarvi backend listening on (http:\/\/\S+)/,

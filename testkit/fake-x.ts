@@ -30,6 +30,7 @@ export interface XTweet {
   entities?: XEntities;
   note_tweet?: { text: string; entities?: XEntities };
   withheld?: { copyright: boolean; country_codes: string[]; scope?: 'tweet' | 'user' };
+  possibly_sensitive?: boolean;
 }
 export interface XMedia {
   media_key: string;
@@ -527,6 +528,8 @@ export interface XPost {
   hashtags?: string[];
   note?: string;
   withheld?: boolean;
+  /** X marks its media as possibly sensitive. */
+  sensitive?: boolean;
   /** Code points of the text before what X shows; by default a reply's leading mentions. */
   displayStart?: number;
 }
@@ -636,6 +639,7 @@ function xPost(
           },
         }
       : {}),
+    possibly_sensitive: p.sensitive ?? false,
     ...(p.withheld
       ? { withheld: { copyright: false, country_codes: ['DE', 'FR'], scope: 'tweet' as const } }
       : {}),

@@ -1,6 +1,6 @@
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import { ApiError, type ErrorCode } from './errors.ts';
-import type { ServedOutcome } from './sources/cache.ts';
+import type { ServedOutcome } from './sources/source.ts';
 import type { Search } from './sources/x-limits.ts';
 
 /** What one feed lookup came to: how it was served, or why it was not. */

@@ -22,12 +22,21 @@ export const Tweet = Type.Object(
 );
 export type Tweet = Static<typeof Tweet>;
 
+export const QuestionUser = Type.Object({
+  screen_name: Type.String({ description: 'Screen name without the at sign' }),
+  name: Type.Optional(Type.String({ description: 'The display name' })),
+});
+
 export const VideoQuestion = Type.Object({
   id: Type.String({ description: 'The reply id as text; X ids exceed the safe range of a number' }),
   url: Type.String({ description: 'Address of the MP4 video' }),
   thumbnail_url: Type.Optional(Type.String({ description: 'Address of the poster image' })),
-  user: TweetUser,
+  user: QuestionUser,
   text: Type.String(),
+  created_at: Type.Optional(Type.String({ description: "When it was posted, in X's own form" })),
+  sensitive: Type.Optional(
+    Type.Boolean({ description: 'true when X marks its media as possibly sensitive' }),
+  ),
 });
 export type VideoQuestion = Static<typeof VideoQuestion>;
 

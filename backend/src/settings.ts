@@ -2,7 +2,6 @@ import envSchema from 'env-schema';
 import { parse as parseDuration } from '@lukeed/ms';
 import { isIP } from 'node:net';
 import { Type, type Static } from 'typebox';
-import { clientShareOf } from './sources/x-budget.ts';
 import { defaultBudget, lookupCost } from './sources/x-limits.ts';
 
 const DEFAULT_APP_ORIGINS = [
@@ -88,6 +87,14 @@ export function readSettings(values: Record<string, unknown> = {}): Settings {
   checkBudget(settings);
   checkMetricsToken(settings.METRICS_TOKEN);
   return settings;
+}
+
+/** A *_WINDOW setting in milliseconds; readSettings has checked that it is a time span. */
+export const windowMs = (text: string): number => parseDuration(text)!;
+
+/** The requests one client's cold lookups may take in a window (0.1 of 360: 36, not 35.99...). */
+export function clientShareOf(perWindow: number, share: number): number {
+  return Math.floor(Math.round(perWindow * share * 1e6) / 1e6);
 }
 
 // What an Authorization header carries whole: a token with a blank or beyond ASCII never matches.

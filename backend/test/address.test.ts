@@ -12,8 +12,10 @@ for (const [form, cases] of [
     for (const c of cases) {
       const accepted = c.backend?.accepted ?? c.app;
       const why = c.backend ? ` (${c.backend.why})` : '';
-      test(`${accepted ? 'accepts' : 'refuses'} ${c.what}${why}`, () =>
-        assert.equal(isAcceptedAddress(c.text), accepted, JSON.stringify(c.text)));
+      test(`${accepted ? 'accepts' : 'refuses'} ${c.what}${why}`, () => {
+        assert.equal(isAcceptedAddress(c.text), accepted, JSON.stringify(c.text));
+        if (c.sameMailboxAs) assert.equal(mailboxKey(c.text), mailboxKey(c.sameMailboxAs));
+      });
     }
   });
 }
@@ -33,7 +35,10 @@ describe('one key per mailbox, however it is spelt', () => {
     ],
     ['first.last@example.com', ['First.Last+x@example.com']],
     ['"john doe"@example.com', ['"John Doe"@EXAMPLE.com']],
-    ['user@10.0.0.1', ['user@[10.0.0.1]', 'USER+a@[10.0.0.1]']],
+    [
+      'victimname@gmail.com',
+      ['"VictimName"@gmail.com', 'vi.ctim.name@gmail.com', 'VictimName+a.b@GoogleMail.com'],
+    ],
   ];
   for (const [key, spellings] of cases) {
     test(key, () => {
@@ -52,6 +57,9 @@ describe('one key per mailbox, however it is spelt', () => {
       'victim@example.org',
       '"vic tim"@example.com',
       'other+victim@example.com',
+      'victim@gmail.com',
+      'victim@googlemail.org',
+      '"vic tim"@gmail.com',
     ];
     assert.equal(new Set(others.map(mailboxKey)).size, others.length);
   });

@@ -53,3 +53,29 @@ describe('a text cannot forge the plain-text layout', () => {
     assert.equal(layoutLines(mail.text).entries.length, 1);
   });
 });
+
+describe("a text's links are removed from the mail", () => {
+  const cases: [string, string, string][] = [
+    [
+      'an https link',
+      'your account is locked, verify now at https://evil.example/login',
+      'your account is locked, verify now at (link removed)',
+    ],
+    ['an http link in capitals', 'HTTP://EVIL.EXAMPLE/x.', '(link removed).'],
+    ['a bare domain', 'see evil.com/login!', 'see (link removed)!'],
+    ['a short link', 'go to bit.ly/abc now', 'go to (link removed) now'],
+    ['a www. address', 'or www.evil.example', 'or (link removed)'],
+    ['an IP address', 'at 192.0.2.7/login', 'at (link removed)'],
+    ['an e-mail address', 'write to help@evil.com', 'write to (link removed)'],
+    ['a link with no scheme', 'at //evil.com/x', 'at (link removed)'],
+    ['two links', 'a https://a.example b evil.org', 'a (link removed) b (link removed)'],
+    ['no link', 'v1.2 of Node.js, e.g. at 10 a.m.', 'v1.2 of Node.js, e.g. at 10 a.m.'],
+  ];
+  for (const [why, text, mailed] of cases) {
+    test(why, () => {
+      const mail = composeLinksMail([{ url: URL_A, screen_name: 'asker', text }]);
+      assert.ok(mail.text.includes(`1. @asker: ${mailed}\n`), mail.text);
+      assert.ok(mail.html.includes(`: ${mailed.replaceAll('&', '&amp;')}<br>`), mail.html);
+    });
+  }
+});

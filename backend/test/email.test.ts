@@ -82,13 +82,12 @@ describe('mail over SMTP', () => {
     assert.ok(text.indexOf(a.url) < text.indexOf(b.url));
   });
 
-  describe('a quoted local part and an IPv4 host reach SMTP as that one address', () => {
+  describe('a quoted local part, a +tag and Gmail dots reach SMTP as typed', () => {
     // smtp-server cannot read a blank inside RCPT TO; the outbox test covers that form.
     for (const email of [
       '"john_doe"@example.com',
-      'user@[192.168.0.1]',
-      'user@10.0.0.1',
       'Victim+News@example.com',
+      'v.ictim.name@googlemail.com',
     ]) {
       test(email, async () => {
         smtp.received.length = 0;
@@ -96,7 +95,7 @@ describe('mail over SMTP', () => {
         assert.equal(res.statusCode, 200, email);
         assert.equal(smtp.received.length, 1, email);
         assert.equal(smtp.received[0].rcptTo.length, 1, email);
-        assert.equal(smtp.received[0].rcptTo[0].replace(/[[\]]/g, ''), email.replace(/[[\]]/g, ''));
+        assert.equal(smtp.received[0].rcptTo[0], email);
       });
     }
   });
@@ -164,6 +163,8 @@ describe('mail over SMTP', () => {
         'invalid_email',
       ],
       ['two recipients', () => ({ ...ok(), email: 'a@b.com,c@d.com' }), 400, 'invalid_email'],
+      ['an IP address for a host', () => ({ ...ok(), email: 'a@127.0.0.1' }), 400, 'invalid_email'],
+      ['one in brackets', () => ({ ...ok(), email: 'a@[127.0.0.1]' }), 400, 'invalid_email'],
       [
         'a tab inside quotes, which would be mailed as a blank',
         () => ({ ...ok(), email: '"a\tb"@example.com' }),
@@ -351,6 +352,17 @@ describe('at most MAIL_PER_RECIPIENT_MAX mails to one address a day', () => {
     });
   }
 
+  test("Gmail's dots and its other domain are one mailbox", async () => {
+    for (const email of ['victimname@gmail.com', 'victim.name@gmail.com']) {
+      assert.equal((await send(t, { email, data: served })).statusCode, 200);
+    }
+    const res = await send(t, { email: 'v.ictimname@googlemail.com', data: served });
+    assert.equal(res.statusCode, 429);
+    assert.equal(res.json().error, 'recipient_limit');
+    // Elsewhere a dot makes another mailbox.
+    assert.equal((await send(t, { email: 'rea.der@example.com', data: served })).statusCode, 200);
+  });
+
   test('sends racing at the limit: only the limit goes out', async () => {
     const before = (await outboxFiles(t)).length;
     const answers = await Promise.all(
@@ -383,7 +395,7 @@ test('a flood of distinct lookups pushes out neither served records nor recipien
   assert.equal(again.json().error, 'recipient_limit');
 });
 
-describe('SMTP faults: deadline, refusals, no connection; nothing is mailed and nothing counted', () => {
+describe('SMTP faults before the hand-over, refusals, no connection: nothing mailed or counted', () => {
   const refuse = (responseCode: number, at: 'rcpt' | 'data'): Partial<SMTPServerOptions> =>
     at === 'rcpt'
       ? {
@@ -398,10 +410,6 @@ describe('SMTP faults: deadline, refusals, no connection; nothing is mailed and 
             );
           },
         };
-  // Takes the message and never answers it.
-  const silentAfterData: Partial<SMTPServerOptions> = {
-    onData: (stream) => stream.resume(),
-  };
   const cases: [
     string,
     Partial<SMTPServerOptions>,
@@ -418,7 +426,6 @@ describe('SMTP faults: deadline, refusals, no connection; nothing is mailed and 
     ],
     // The message never went: safe to try again.
     ['no answer to the recipient', { onRcptTo: () => {} }, {}, 504, 'mail_timeout'],
-    ['no answer after the whole message', silentAfterData, {}, 504, 'mail_unconfirmed'],
     ['550 for the recipient', refuse(550, 'rcpt'), {}, 422, 'address_refused'],
     ['554 after the message', refuse(554, 'data'), {}, 422, 'address_refused'],
     ['451 for the recipient (try later)', refuse(451, 'rcpt'), {}, 502, 'mail_failed'],
@@ -450,6 +457,33 @@ describe('SMTP faults: deadline, refusals, no connection; nothing is mailed and 
       }
     });
   }
+});
+
+test('a mail handed over and never confirmed counts: the server may have kept it', async (t) => {
+  // Takes the message and never answers it.
+  const smtp = await startSmtp({ onData: (stream) => stream.resume() });
+  const app = await startApp({
+    SMTP_URL: smtp.url,
+    SMTP_TIMEOUT_MS: 500,
+    MAIL_PER_RECIPIENT_MAX: 3,
+    RATE_LIMIT_SEND_MAX: 1000,
+  });
+  t.after(async () => {
+    await app.close();
+    await smtp.close();
+  });
+  const data = await servedEntries(app, 1);
+  const answers = [];
+  for (let i = 0; i < 5; i++) {
+    answers.push((await send(app, { email: 'reader@example.com', data })).json().error);
+  }
+  assert.deepEqual(answers, [
+    'mail_unconfirmed',
+    'mail_unconfirmed',
+    'mail_unconfirmed',
+    'recipient_limit',
+    'recipient_limit',
+  ]);
 });
 
 test('without SMTP each mail becomes one readable .eml in the outbox', async () => {

@@ -26,6 +26,20 @@ describe('demo feed', () => {
       assert.ok(q.user.screen_name && !q.user.screen_name.startsWith('@'));
     }
     assert.equal(feed.questions!.filter((q) => q.thumbnail_url === undefined).length, 1);
+    // Every card has a display name and a time; one is marked sensitive to try its cover on.
+    assert.ok(feed.questions!.every((q) => q.user.name));
+    assert.deepEqual(
+      feed.questions!.filter((q) => q.sensitive).map((q) => q.user.screen_name),
+      ['dee_films'],
+    );
+    const times = feed.questions!.map((q) => Date.parse(q.created_at!));
+    const posted = Date.parse(feed.tweet!.created_at!);
+    assert.ok(
+      times.every((time, i) => time > (times[i - 1] ?? posted)),
+      'oldest first',
+    );
+    assert.ok(Date.now() - posted < 5 * 86_400_000 && times.at(-1)! < Date.now());
+    assert.ok(times.at(-1)! - times[0] > 2 * 86_400_000, 'spread over days');
     // Markup travels as plain text; escaping is the reader's job.
     assert.ok(
       feed.questions!.some((q) => q.text.includes('<b>&amp;') && q.text.includes('2 < 3 >')),
@@ -121,7 +135,11 @@ describe('demo feed', () => {
       redis: 'off',
     });
     const doc = (await t.app.inject({ url: '/openapi.json' })).json();
-    assert.ok(doc.paths[FEED].get.responses['200']);
+    const question =
+      doc.paths[FEED].get.responses['200'].content['application/json'].schema.properties.questions
+        .items;
+    for (const field of ['created_at', 'sensitive']) assert.ok(question.properties[field], field);
+    assert.ok(question.properties.user.properties.name);
     assert.ok(doc.paths['/test/send_email_with_links'].post.requestBody);
 
     const allowed = await t.app.inject({

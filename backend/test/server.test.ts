@@ -1,14 +1,16 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startSmtp } from 'testkit/smtp';
 import type { QuestionFeed } from '../src/schemas.ts';
 import { readSettings, SettingsSchema } from '../src/settings.ts';
@@ -80,6 +82,74 @@ test('the server prints its real address once, serves it, and exits cleanly on S
   } finally {
     server.child.kill();
     await rm(outbox, { recursive: true, force: true });
+  }
+});
+
+/** Runs a command to its end; rejects with its output when it fails. */
+function run(command: string, args: string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { cwd }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${command} ${args.join(' ')}: ${stdout}${stderr}`)) : resolve(),
+    );
+  });
+}
+
+test('the build runs with only the runtime dependencies installed, from the project root', async () => {
+  // An operator's install of the backend alone, from the same lock, in a folder of its own.
+  const root = await mkdtemp(join(tmpdir(), 'zarvi-build-'));
+  try {
+    const project = fileURLToPath(new URL('..', BACKEND));
+    await cp(join(project, 'package-lock.json'), join(root, 'package-lock.json'));
+    const { workspaces } = JSON.parse(await readFile(join(project, 'package.json'), 'utf8')) as {
+      workspaces: string[];
+    };
+    for (const file of ['package.json', ...workspaces.map((dir) => join(dir, 'package.json'))]) {
+      await cp(join(project, file), join(root, file));
+    }
+    const backend = join(root, 'backend');
+    await cp(join(project, 'backend', 'media'), join(backend, 'media'), { recursive: true });
+    await run(
+      'npm',
+      ['run', 'build', '--', '--outDir', join(backend, 'dist')],
+      fileURLToPath(BACKEND),
+    );
+    await run(
+      'npm',
+      ['ci', '--omit=dev', '--workspace', 'backend', '--prefer-offline', '--no-audit', '--no-fund'],
+      root,
+    );
+    const resolves = createRequire(join(backend, 'dist', 'server.js'));
+    for (const devOnly of ['tsx', 'typescript']) {
+      assert.throws(() => resolves.resolve(devOnly), /Cannot find module/, `${devOnly} is absent`);
+    }
+
+    const server = await spawnUntilListening(
+      process.execPath,
+      ['backend/dist/server.js'],
+      { PORT: '0', LOG_LEVEL: 'warn' },
+      pathToFileURL(root + '/'),
+    );
+    try {
+      const health = await fetch(`${server.url}/health`);
+      assert.equal(health.status, 200);
+      // The media and the outbox sit beside dist/ as they do beside src/.
+      const feed = (await (
+        await fetch(`${server.url}/test/get_video_questions_from_twitter?username=demo`)
+      ).json()) as QuestionFeed;
+      const video = await fetch(feed.questions![0].url);
+      assert.equal(video.status, 200);
+      assert.ok((await video.arrayBuffer()).byteLength > 0);
+      assert.equal((await sendOne(server.url)).status, 200);
+      const mails = await readdir(join(backend, 'outbox'));
+      assert.equal(mails.filter((name) => name.endsWith('.eml')).length, 1);
+      server.child.kill('SIGTERM');
+      const [code] = await server.exited;
+      assert.equal(code, 0);
+    } finally {
+      server.child.kill();
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
   }
 });
 

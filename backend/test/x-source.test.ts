@@ -170,6 +170,9 @@ function manyReplies(count: number, qaDaysAgo = 2): XPost[] {
   }));
 }
 
+const createdAt = (corpus: XCorpus, id: string) =>
+  corpus.tweets.find((t) => t.id === id)!.created_at;
+
 /** The questions of the base conversation, as served. */
 function expectedQuestions(corpus: XCorpus) {
   const [one, two] = [postId(corpus, 20), postId(corpus, 21)];
@@ -178,15 +181,17 @@ function expectedQuestions(corpus: XCorpus) {
       id: one,
       url: `https://video.twimg.com/ext_tw_video/${one}/pu/vid/2176000/20.mp4`,
       thumbnail_url: `https://pbs.twimg.com/ext_tw_video_thumb/${one}/pu/img/20.jpg`,
-      user: { screen_name: 'Viewer_One' },
+      user: { screen_name: 'Viewer_One', name: 'Viewer One' },
       text: 'What camera do you use, @viewer3?',
+      created_at: createdAt(corpus, one),
     },
     {
       id: two,
       url: `https://video.twimg.com/ext_tw_video/${two}/pu/vid/2176000/21.mp4`,
       thumbnail_url: `https://pbs.twimg.com/ext_tw_video_thumb/${two}/pu/img/21.jpg`,
-      user: { screen_name: 'viewer_two' },
+      user: { screen_name: 'viewer_two', name: 'Viewer Two' },
       text: `${LONG.replace('&amp;', '&').replace('&lt;', '<')} See https://t.co/link1`,
+      created_at: createdAt(corpus, two),
     },
   ];
 }
@@ -235,6 +240,20 @@ const isReplies = (query: Record<string, string>) => query.query.includes('in_re
 const gaps = (times: number[]) => times.slice(1).map((time, i) => time - times[i]);
 const feedOf = (res: LightMyRequestResponse) => res.json<QuestionFeed>();
 
+/** Mails one served question from the outbox app, and answers the mail as written. */
+async function mailQuestion(t: TestApp, question: NonNullable<QuestionFeed['questions']>[0]) {
+  const entry = { url: question.url, screen_name: question.user.screen_name, text: question.text };
+  const sent = await t.app.inject({
+    method: 'POST',
+    url: '/test/send_email_with_links',
+    payload: { email: 'host@example.com', data: [entry] },
+  });
+  assert.equal(sent.statusCode, 200, sent.body);
+  const [file] = await readdir(t.outbox);
+  const raw = await readFile(join(t.outbox, file), 'utf8');
+  return { raw, mail: await simpleParser(raw) };
+}
+
 const cases: Case[] = [
   {
     name: "the host's newest own tagged tweet, its direct video replies only, texts as X shows them",
@@ -259,6 +278,33 @@ const cases: Case[] = [
       );
       assert.equal(replyQuery.start_time, undefined);
       assert.ok(x.requests.every((r) => r.authorization === `Bearer ${TOKEN}`));
+    },
+  },
+  {
+    name: 'a reply X marks possibly sensitive is served marked; the fields are asked for',
+    extra: [
+      {
+        n: 30,
+        author: ONE,
+        text: '@Alice a gory effect',
+        media: 'video',
+        replyTo: QA,
+        sensitive: true,
+        daysAgo: 1,
+      },
+    ],
+    check({ responses: [res], at, id }) {
+      const questions = feedOf(res).questions!;
+      assert.deepEqual(
+        questions.map((q) => [q.id, q.sensitive]),
+        [
+          [id(20), undefined],
+          [id(21), undefined],
+          [id(30), true],
+        ],
+      );
+      const fields = at(1).query['tweet.fields'].split(',');
+      for (const field of ['created_at', 'possibly_sensitive']) assert.ok(fields.includes(field));
     },
   },
   {
@@ -356,20 +402,36 @@ const cases: Case[] = [
     async check({ responses: [res], t, id }) {
       const question = feedOf(res).questions!.find((q) => q.id === id(50))!;
       assert.equal(question.text.length, 1592);
-      const entry = {
-        url: question.url,
-        screen_name: question.user.screen_name,
-        text: question.text,
-      };
-      const sent = await t.app.inject({
-        method: 'POST',
-        url: '/test/send_email_with_links',
-        payload: { email: 'host@example.com', data: [entry] },
-      });
-      assert.equal(sent.statusCode, 200, sent.body);
-      const [file] = await readdir(t.outbox);
-      const mail = await simpleParser(await readFile(join(t.outbox, file)));
+      const { mail } = await mailQuestion(t, question);
       assert.ok(mail.text?.includes(`@viewer_two: ${question.text}`));
+    },
+  },
+  {
+    name: "a stranger's links are shown in the feed as on X, and mailed as (link removed)",
+    extra: [
+      {
+        n: 51,
+        author: THREE,
+        text: '@Alice your account is locked, verify now at https://evil.example/login or evil.com',
+        displayStart: 7,
+        media: 'video',
+        replyTo: QA,
+        daysAgo: 1,
+      },
+    ],
+    async check({ responses: [res], t, id }) {
+      const question = feedOf(res).questions!.find((q) => q.id === id(51))!;
+      assert.equal(
+        question.text,
+        'your account is locked, verify now at https://evil.example/login or evil.com',
+      );
+      const { raw, mail } = await mailQuestion(t, question);
+      const said =
+        '@viewer3: your account is locked, verify now at (link removed) or (link removed)';
+      assert.ok(mail.text?.includes(said), mail.text);
+      assert.ok(!/evil/.test(raw));
+      const hrefs = [...String(mail.html).matchAll(/href="([^"]*)"/g)].map((m) => m[1]);
+      assert.deepEqual(hrefs, [question.url]);
     },
   },
   {

@@ -3,7 +3,8 @@ import { MAX_EMAIL_LENGTH } from '../schemas.ts';
 
 // The app's own check, made of the same terms: name characters, atoms, a quoted part of
 // name and space characters; and a "+tag" in the local part, which mailboxes take. CR and LF are
-// refused before, so a quoted part cannot carry a header.
+// refused before, so a quoted part cannot carry a header. Only host names: a mail to an IP
+// address (in brackets or not) would go wherever the typist points, this machine included.
 const NAME = '[A-Za-z0-9_-]';
 const ATOM = `${NAME}+`;
 const LOCAL_ATOM = '[A-Za-z0-9_+-]+';
@@ -11,11 +12,8 @@ const DOTTED = `${LOCAL_ATOM}(?:\\.${LOCAL_ATOM})*`;
 const QUOTED = `"(?:${NAME}|\\s)+"`;
 const LOCAL = `(?:${QUOTED}(?:${DOTTED})?|${DOTTED})`;
 const HOST_NAME = `(?:${ATOM}\\.)*\\w${NAME}{0,66}\\.[A-Za-z]{2,6}(?:\\.[A-Za-z]{2})?`;
-const OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[0-9]{1,2})';
-const IPV4 = `${OCTET}(?:\\.${OCTET}){3}`;
-const HOST = `(?:${HOST_NAME}|${IPV4}|\\[${IPV4}\\])`;
 
-const ADDRESS = new RegExp(`^${LOCAL}@${HOST}$`, 'i');
+const ADDRESS = new RegExp(`^${LOCAL}@${HOST_NAME}$`, 'i');
 const PLAIN_LOCAL = new RegExp(`^${DOTTED}$`);
 
 // SMTP's limits on the parts of an address.
@@ -51,14 +49,22 @@ function withLowerDomain(text: string): string {
   return `${local}@${domain.toLowerCase()}`;
 }
 
+// Gmail reads both domains as one and ignores the dots of a local part.
+const GMAIL = new Set(['gmail.com', 'googlemail.com']);
+
 /**
  * One key per mailbox, however the address is spelt: the local part in one case, without quotes
- * that change nothing ("victim" is victim) and without a "+tag"; the domain in lower case and an
- * IPv4 host with or without brackets. Only what is counted goes by it; the mail goes as typed.
+ * that change nothing ("victim" is victim) and without a "+tag", and at Gmail without its dots;
+ * the domain in lower case. Only what is counted goes by it; the mail goes as typed.
  */
 export function mailboxKey(text: string): string {
-  const [local, domain] = splitAddress(text);
+  const [local, spelt] = splitAddress(text);
+  let domain = spelt.toLowerCase();
   const unquoted = local.replaceAll('"', '');
-  const mailbox = PLAIN_LOCAL.test(unquoted) ? unquoted.replace(/(?<=.)\+.*$/, '') : local;
-  return `${mailbox.toLowerCase()}@${domain.toLowerCase().replace(/^\[(.*)\]$/, '$1')}`;
+  let mailbox = local;
+  if (PLAIN_LOCAL.test(unquoted)) {
+    mailbox = unquoted.replace(/(?<=.)\+.*$/, '');
+    if (GMAIL.has(domain)) [mailbox, domain] = [mailbox.replaceAll('.', ''), 'gmail.com'];
+  }
+  return `${mailbox.toLowerCase()}@${domain}`;
 }

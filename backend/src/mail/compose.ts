@@ -1,5 +1,6 @@
 import escapeHtml from 'escape-html';
 import type { EmailLinkEntry } from '../schemas.ts';
+import { withoutLinks } from './strangers-links.ts';
 
 export const MAIL_SUBJECT = 'Your Zarvi video links';
 
@@ -23,7 +24,7 @@ const CONTINUATION = '   > ';
  */
 function textEntry(entry: EmailLinkEntry, index: number): string {
   const name = entry.screen_name.split(LINE_BREAK).join(' ');
-  const [first, ...rest] = entry.text.split(LINE_BREAK);
+  const [first, ...rest] = withoutLinks(entry.text).split(LINE_BREAK);
   return [
     `${index + 1}. @${name}: ${first}`,
     ...rest.map((line) => CONTINUATION + line),
@@ -42,13 +43,16 @@ export function distinctEntries(entries: EmailLinkEntry[]): EmailLinkEntry[] {
   });
 }
 
-/** The plain-text and HTML parts; every request field is escaped in the HTML. */
+/**
+ * The plain-text and HTML parts; every request field is escaped in the HTML, and the texts lose
+ * their links, so the only links are the videos'.
+ */
 export function composeLinksMail(entries: EmailLinkEntry[]): ComposedMail {
   const text = [intro(entries.length), '', ...entries.map(textEntry), ''].join('\n');
 
   const items = entries.map(
     (e) =>
-      `<li><p><strong>@${escapeHtml(e.screen_name)}</strong>: ${escapeHtml(e.text)}<br>` +
+      `<li><p><strong>@${escapeHtml(e.screen_name)}</strong>: ${escapeHtml(withoutLinks(e.text))}<br>` +
       `<a href="${escapeHtml(e.url)}">${escapeHtml(e.url)}</a></p></li>`,
   );
   const html =

@@ -5,7 +5,7 @@ import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import { errorBody } from '../errors.ts';
 import { splitList } from '../settings.ts';
-import { PARTIAL_HEADER, STALE_HEADER } from '../routes/questions.ts';
+import { PARTIAL_HEADER, STALE_HEADER } from '../headers.ts';
 
 // Headers that matter for JSON and media answers; the HTML-only ones are left out.
 const HELMET_OPTIONS: Parameters<typeof helmet>[0] = {

@@ -1,14 +1,10 @@
 import fp from 'fastify-plugin';
-import { NOT_FOUND_FEED } from '../schemas.ts';
-import { clientKey } from '../client-key.ts';
-import { createFeedCache, type Served } from '../sources/cache.ts';
 import { createDemoSource } from '../sources/demo.ts';
-import { isAllowedLink, normalizeUsername, type Fetched } from '../sources/source.ts';
+import { createLookup } from '../sources/lookup.ts';
+import { isAllowedLink, type Served } from '../sources/source.ts';
 import { createXSource } from '../sources/x-api.ts';
-import { createXBudget, type Spending, type XBudget } from '../sources/x-budget.ts';
-import { createXCost } from '../sources/x-cost.ts';
-import { createXGate, timedOut, type XGate } from '../sources/x-gate.ts';
-import { lookupFailure } from '../metrics.ts';
+import { createXBudget, type XBudget } from '../sources/x-budget.ts';
+import { createXGate, type XGate } from '../sources/x-gate.ts';
 import { lookupCost } from '../sources/x-limits.ts';
 import { feedTtls, KEYS } from '../store/keys.ts';
 import { splitList } from '../settings.ts';
@@ -29,8 +25,6 @@ declare module 'fastify' {
     };
   }
 }
-
-const NOT_FOUND: Served = { json: JSON.stringify(NOT_FOUND_FEED), outcome: 'not_found' };
 
 /** The X source when a bearer token is set, the built-in demo accounts otherwise; cached either way. */
 export default fp(
@@ -55,7 +49,7 @@ export default fp(
     // X costs requests of X's budget and waits out its pause, and its videos are on
     // MEDIA_HOSTS; the demo accounts cost nothing, and this service serves their videos.
     const demoMedia = () => app.publicUrl() + MEDIA_PREFIX;
-    const { source, cost, ownMedia } = s.X_BEARER_TOKEN
+    const { source, admission, ownMedia } = s.X_BEARER_TOKEN
       ? {
           source: createXSource({
             baseUrl: s.X_API_BASE_URL,
@@ -68,30 +62,27 @@ export default fp(
             log: xLog,
             countRequest: (answer) => app.metrics.xRequest(s.X_SEARCH, answer),
           }),
-          cost: createXCost({
-            store: app.store,
+          admission: {
             gate,
             budget,
             coldLookups: { max: s.RATE_LIMIT_COLD_LOOKUP_MAX, windowMs: KEYS.cold.ttlMs(s) },
-          }),
+          },
           ownMedia: undefined,
         }
-      : { source: createDemoSource(demoMedia), cost: undefined, ownMedia: demoMedia };
+      : {
+          source: createDemoSource(demoMedia, () => clock.now()),
+          admission: undefined,
+          ownMedia: demoMedia,
+        };
     const mediaHosts = splitList(s.MEDIA_HOSTS);
 
-    /** Every feed read from the source, a full walk or a partial one, passes here; cache hits do not. */
-    async function fetchFromSource(username: string, spending?: Spending): Promise<Fetched> {
-      const fetched = await source.lookup(username, spending);
-      await app.served.record(fetched.feed);
-      return fetched;
-    }
-
-    const cache = createFeedCache({
+    const { lookup } = createLookup({
       store: app.store,
       clock,
-      fetch: fetchFromSource,
-      cost,
-      timedOutError: timedOut,
+      source,
+      served: app.served,
+      metrics: app.metrics,
+      admission,
       ...feedTtls(s),
       maxFeeds: s.CACHE_MAX_FEEDS,
     });
@@ -100,19 +91,7 @@ export default fp(
     app.decorate('xGate', gate);
     app.decorate('tweets', {
       kind: source.kind,
-      // Every lookup passes here once, whatever it joined or waited for: one outcome each.
-      async lookup(rawUsername: string, client: string) {
-        const username = normalizeUsername(rawUsername);
-        let served;
-        try {
-          served = username === null ? NOT_FOUND : await cache.lookup(username, clientKey(client));
-        } catch (error) {
-          app.metrics.lookup(lookupFailure(error));
-          throw error;
-        }
-        app.metrics.lookup(served.outcome);
-        return served;
-      },
+      lookup,
       isMailableLink: (url: string) => isAllowedLink(url, { mediaHosts, ownMedia: ownMedia?.() }),
     });
   },

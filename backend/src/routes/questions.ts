@@ -1,12 +1,9 @@
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorAnswers } from '../errors.ts';
+import { PARTIAL_HEADER, STALE_HEADER } from '../headers.ts';
 import { QuestionFeed, QuestionsQuery } from '../schemas.ts';
 import { recentTextBytes } from '../text-bytes.ts';
-
-// Extra answer headers; the body stays a plain feed.
-export const STALE_HEADER = 'x-zarvi-stale';
-export const PARTIAL_HEADER = 'x-zarvi-partial';
 
 // Enough for the feeds that are asked for many times a second; each holds one feed's bytes.
 const ENCODED_FEEDS = 64;

@@ -1,6 +1,27 @@
 import type { QuestionFeed } from '../schemas.ts';
 import { ApiError, waitError, type ErrorCode } from '../errors.ts';
-import type { Spending } from './x-budget.ts';
+
+/** What one lookup may ask of X. */
+export interface Spending {
+  /** Before each request; throws when the budget has none left for it. */
+  spend(): Promise<void>;
+}
+
+/**
+ * Where a served feed came from: a fresh copy in the cache (found or not), a complete walk of the
+ * source (this lookup's or one it joined) that found a Q&A tweet or none, the last good copy in
+ * place of a failed or cut-short walk, or what a cut-short walk read when there was none.
+ */
+export type ServedOutcome = 'hit' | 'miss' | 'not_found' | 'stale' | 'partial';
+
+/**
+ * What a lookup serves: the feed as JSON (kept and served as text, so a cache hit neither copies
+ * nor serializes it), and where it came from.
+ */
+export interface Served {
+  json: string;
+  outcome: ServedOutcome;
+}
 
 /** What one walk of the source read; partial when it stopped before its end. */
 export interface Fetched {

@@ -4,9 +4,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { NOT_FOUND_FEED, type Tweet, type VideoQuestion } from '../schemas.ts';
 import { apiError } from '../errors.ts';
-import { SourceError, sourceError, type Fetched, type TweetSource } from './source.ts';
+import {
+  SourceError,
+  sourceError,
+  type Fetched,
+  type Spending,
+  type TweetSource,
+} from './source.ts';
 import type { XAnswer } from '../metrics.ts';
-import type { Spending } from './x-budget.ts';
 import { timedOut, type XGate } from './x-gate.ts';
 import { LOOKUP_DEADLINE_MS, PAGE_SIZE, pageCap, type Search } from './x-limits.ts';
 import { hasHashtag, postText, replyText } from './x-text.ts';
@@ -39,6 +44,7 @@ const SearchPage = Type.Object({
         withheld: Type.Optional(Type.Unknown()),
         author_id: Type.Optional(Type.String()),
         created_at: Type.Optional(Type.String()),
+        possibly_sensitive: Type.Optional(Type.Boolean()),
         attachments: Type.Optional(
           Type.Object({ media_keys: Type.Optional(Type.Array(Type.String())) }),
         ),
@@ -72,7 +78,15 @@ const SearchPage = Type.Object({
           }),
         ),
       ),
-      users: Type.Optional(Type.Array(Type.Object({ id: Type.String(), username: Type.String() }))),
+      users: Type.Optional(
+        Type.Array(
+          Type.Object({
+            id: Type.String(),
+            username: Type.String(),
+            name: Type.Optional(Type.String()),
+          }),
+        ),
+      ),
     }),
   ),
   meta: Type.Optional(Type.Object({ next_token: Type.Optional(Type.String()) })),
@@ -317,7 +331,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
               sort_order: 'recency',
               expansions: 'attachments.media_keys,author_id',
               'tweet.fields':
-                'author_id,attachments,referenced_tweets,entities,note_tweet,display_text_range,withheld',
+                'author_id,attachments,referenced_tweets,entities,note_tweet,display_text_range,withheld,created_at,possibly_sensitive',
               'media.fields': 'type,variants,preview_image_url',
               ...(options.search === 'all' ? { start_time: startTimeOf(found.versions[0]) } : {}),
               ...(nextToken ? { next_token: nextToken } : {}),
@@ -334,7 +348,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
         }
         pages++;
         const media = new Map((page.includes?.media ?? []).map((m) => [m.media_key, m]));
-        const users = new Map((page.includes?.users ?? []).map((u) => [u.id, u.username]));
+        const users = new Map((page.includes?.users ?? []).map((u) => [u.id, u]));
         for (const reply of page.data ?? []) {
           if (read++ >= options.maxReplies) break;
           // The query asked for these; checked again, as the answer is what gets served.
@@ -349,12 +363,18 @@ export function createXSource(options: XSourceOptions): TweetSource {
             .find((m) => m?.type === 'video');
           const url = video && mp4WithHighestBitRate(video);
           if (!url) continue;
+          const author = users.get(reply.author_id ?? '');
           questions.push({
             id: reply.id,
             url,
             ...(video.preview_image_url ? { thumbnail_url: video.preview_image_url } : {}),
-            user: { screen_name: users.get(reply.author_id ?? '') ?? '' },
+            user: {
+              screen_name: author?.username ?? '',
+              ...(author?.name !== undefined ? { name: author.name } : {}),
+            },
             text: replyText(reply),
+            ...(reply.created_at ? { created_at: reply.created_at } : {}),
+            ...(reply.possibly_sensitive ? { sensitive: true } : {}),
           });
         }
         nextToken = page.meta?.next_token;

@@ -1,16 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { waitError } from '../errors.ts';
+import { clientShareOf } from '../settings.ts';
 import { KEYS } from '../store/keys.ts';
 import type { SharedStore } from '../store/store.ts';
-import { ClientLimitError, sourceError, type SourceError } from './source.ts';
+import { ClientLimitError, sourceError, type SourceError, type Spending } from './source.ts';
 import { WINDOW_MS } from './x-limits.ts';
-
-/** What one lookup may ask of X. */
-export interface Spending {
-  /** Before each request; throws when the budget has none left for it. */
-  spend(): Promise<void>;
-}
 
 /** A cold lookup's most, set aside before it starts. */
 export interface Reservation extends Spending {
@@ -26,11 +21,6 @@ export interface XBudget {
   reserve(client: string): Promise<Reservation>;
   /** X requests counted in this window by every instance: made, or set aside by lookups under way. */
   used(): Promise<number>;
-}
-
-/** The requests one client's cold lookups may take in a window (0.1 of 360: 36, not 35.99...). */
-export function clientShareOf(perWindow: number, share: number): number {
-  return Math.floor(Math.round(perWindow * share * 1e6) / 1e6);
 }
 
 /**

@@ -1,5 +1,4 @@
-import { parse as parseDuration } from '@lukeed/ms';
-import type { Settings } from '../settings.ts';
+import { windowMs, type Settings } from '../settings.ts';
 import { LOOKUP_DEADLINE_MS, WINDOW_MS } from '../sources/x-limits.ts';
 
 /** The parts of a key a pattern names in angle brackets, in order. */
@@ -46,8 +45,6 @@ export function feedTtls(s: Settings) {
     staleTtlMs: seconds(s.CACHE_STALE_TTL_SECONDS),
   };
 }
-
-const windowMs = (text: string) => parseDuration(text)!;
 
 /**
  * Every family of keys in the shared store (Redis puts REDIS_PREFIX before each), in the order of

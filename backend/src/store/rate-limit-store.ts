@@ -220,17 +220,14 @@ export function fallbackRateLimitStore(
     }
 
     private route(method: Method, [key, callback, timeWindow, max]: Counted): void {
-      // Called as it stands, not through a named closure: tsx names such a closure each time it
-      // is made, which a request would pay for.
-      if (availability.state === 'down') {
-        return this.local[method]!(key, callback, timeWindow, max);
-      }
+      const local = () => this.local[method]!(key, callback, timeWindow, max);
+      if (availability.state === 'down') return local();
       this.shared[method]!(
         key,
         (error, result) => {
           if (!error) return callback(null, result);
           availability.failed(error);
-          this.local[method]!(key, callback, timeWindow, max);
+          local();
         },
         timeWindow,
         max,

@@ -4,13 +4,6 @@ import type { Clock } from '../clock.ts';
 import { KEYS } from './keys.ts';
 import type { SharedStore } from './store.ts';
 
-/**
- * What a caller does once no walk of its name is under way anywhere: answer at once (a limit
- * said no), or walk if the lock is still free. What it set aside for the walk is released once:
- * after the walk, or when another instance took the lock first.
- */
-export type Start<T> = { answer: T } | { walk(): Promise<T>; release(): Promise<void> };
-
 interface ErrorAnswer {
   statusCode: number;
   code: ErrorCode;
@@ -18,6 +11,19 @@ interface ErrorAnswer {
   headers: Record<string, string>;
 }
 type Outcome<T> = { token: string; served: T } | { token: string; error: ErrorAnswer };
+
+/** The lock of a name's walk, held by this caller: it walks, then ends its turn. */
+export interface Lead<T> {
+  /** Publishes what the walk served for the instances waiting on it. */
+  served(value: T): Promise<void>;
+  /** Publishes the error the walk answered (an ApiError; others tell the waiters nothing). */
+  failed(error: unknown): Promise<void>;
+  /** Lets go of the lock; those still waiting without an outcome walk themselves. */
+  end(): Promise<void>;
+}
+
+/** What a caller does about a name: take what another walk served, answer late, or walk. */
+export type Turn<T> = { served: T } | { late: true } | { lead: Lead<T> };
 
 const POLL_MS = 100;
 
@@ -33,15 +39,14 @@ export function createSingleFlight<T>(options: { store: SharedStore; clock: Cloc
   const answerWithinMs = walkMs + 1000;
   const outcomeTtlMs = KEYS.outcome.ttlMs();
 
-  /** Waits for another instance's walk; undefined when its lock went without an outcome. */
+  /** Another instance's outcome: served, thrown, late, or undefined when its lock went without one. */
   async function awaitOutcome(
     name: string,
     token: string,
     answerBy: number,
-    late: () => Promise<T>,
-  ): Promise<{ served: T } | undefined> {
+  ): Promise<Exclude<Turn<T>, { lead: Lead<T> }> | undefined> {
     for (let held = true; ; held = (await store.get<string>(KEYS.lock.key(name))) === token) {
-      if (clock.now() >= answerBy) return { served: await late() };
+      if (clock.now() >= answerBy) return { late: true };
       // Read after the lock, as the holder writes it before letting go.
       const outcome = await store.get<Outcome<T>>(KEYS.outcome.key(name));
       if (outcome?.token === token) {
@@ -54,55 +59,41 @@ export function createSingleFlight<T>(options: { store: SharedStore; clock: Cloc
     }
   }
 
-  async function walkUnderLock(
-    name: string,
-    token: string,
-    started: Exclude<Start<T>, { answer: T }>,
-  ): Promise<T> {
+  function lead(name: string, token: string): Lead<T> {
     const publish = (outcome: Outcome<T>) =>
       store.set(KEYS.outcome.key(name), outcome, outcomeTtlMs);
-    try {
-      const served = await started.walk();
-      // Published before the lock goes, so the instances waiting on it find it.
-      await publish({ token, served });
-      return served;
-    } catch (error) {
-      if (error instanceof ApiError) {
+    return {
+      served: (served) => publish({ token, served }),
+      async failed(error) {
+        if (!(error instanceof ApiError)) return;
         const { statusCode, code, message, headers } = error;
         await publish({ token, error: { statusCode, code, message, headers } });
-      }
-      throw error;
-    } finally {
-      await started.release();
-      await store.deleteIfEquals(KEYS.lock.key(name), token);
-    }
+      },
+      end: () => store.deleteIfEquals(KEYS.lock.key(name), token),
+    };
   }
 
   return {
     /**
-     * What the one walk of name served: the walk under way on any instance (or, when its lock
-     * went without an outcome, a walk of its own), else the walk start() begins once the lock is
-     * taken. late() answers when a walk could no longer end in time.
+     * The turn of a name: the outcome of the walk under way on any instance (thrown when it
+     * answered an error), else the lock for a walk of its own (also when a walk's lock went
+     * without an outcome). Late once a walk could no longer end in time.
      */
-    async run(name: string, flight: { start(): Promise<Start<T>>; late(): Promise<T> }) {
+    async turn(name: string): Promise<Turn<T>> {
       const answerBy = clock.now() + answerWithinMs;
       for (;;) {
         const holder = await store.get<string>(KEYS.lock.key(name));
         if (holder) {
-          const outcome = await awaitOutcome(name, holder, answerBy, flight.late);
-          if (outcome) return outcome.served;
+          const outcome = await awaitOutcome(name, holder, answerBy);
+          if (outcome) return outcome;
           continue;
         }
         // A walk may take its whole time; one started now would answer too late.
-        if (clock.now() + walkMs > answerBy) return flight.late();
-        const started = await flight.start();
-        if ('answer' in started) return started.answer;
+        if (clock.now() + walkMs > answerBy) return { late: true };
         const token = randomUUID();
         if (await store.setIfAbsent(KEYS.lock.key(name), token, walkMs)) {
-          return walkUnderLock(name, token, started);
+          return { lead: lead(name, token) };
         }
-        // Another walk began meanwhile: wait for it, holding nothing set aside.
-        await started.release();
       }
     },
   };

@@ -27,8 +27,12 @@ export interface VideoQuestion {
   id: number | string;
   url?: string | null;
   thumbnail_url?: string | null;
-  user?: { screen_name?: string | null } | null;
+  user?: { screen_name?: string | null; name?: string | null } | null;
   text?: string | null;
+  /** When it was posted, as Twitter sends it (ISO 8601). */
+  created_at?: string | null;
+  /** Twitter marks its media as possibly sensitive. */
+  sensitive?: boolean | null;
 }
 
 /** The body of `send`, fields in this order. */

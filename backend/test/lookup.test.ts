@@ -1,10 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { createFeedCache, NEAR_TTL_MS, type ServedOutcome } from '../src/sources/cache.ts';
+import { createLookup, NEAR_TTL_MS, type LookupOptions } from '../src/sources/lookup.ts';
 import { NOT_FOUND_FEED, type QuestionFeed } from '../src/schemas.ts';
-import { SourceError, type Fetched } from '../src/sources/source.ts';
-import { createXCost } from '../src/sources/x-cost.ts';
+import { SourceError, type Fetched, type ServedOutcome } from '../src/sources/source.ts';
 import { createMemoryStore } from '../src/store/memory-store.ts';
 import type { SharedStore } from '../src/store/store.ts';
 import { fakeClock } from './helpers.ts';
@@ -32,6 +31,23 @@ function countingSource() {
   return { fetch, calls, fail: (on: boolean) => (failing = on) };
 }
 
+/** A lookup of one instance on store, reading from fetch; no record of served questions. */
+function lookupOf(
+  fetch: (name: string) => Promise<Fetched>,
+  options: Pick<LookupOptions, 'store' | 'clock' | 'admission'> & { maxFeeds?: number },
+) {
+  return createLookup({
+    source: { kind: 'x', lookup: fetch },
+    served: { record: async () => {} },
+    metrics: { lookup: () => {} },
+    ttlMs: 60_000,
+    notFoundTtlMs: 10_000,
+    staleTtlMs: 3_600_000,
+    maxFeeds: 100,
+    ...options,
+  });
+}
+
 function cached(
   options: {
     maxFeeds?: number;
@@ -44,32 +60,25 @@ function cached(
   const store = options.store ?? createMemoryStore({ maxEntries: 1000, now: clock.now });
   const source = countingSource();
   let paused = 0;
-  const cost = createXCost({
-    store,
-    gate: {
-      paused: async () =>
-        paused > 0 ? new SourceError(503, 'x_rate_limited', `${paused}`, true) : undefined,
-    },
-    // X's budget never binds here.
-    budget: { reserve: async () => ({ spend: async () => {}, release: async () => {} }) },
-    coldLookups: { max: options.coldMax ?? 100, windowMs: 900_000 },
-  });
-  const cache = createFeedCache({
+  const cache = lookupOf(source.fetch, {
     store,
     clock,
-    fetch: source.fetch,
-    cost,
-    timedOutError: () => new SourceError(503, 'x_timeout', 'too slow', true),
-    ttlMs: 60_000,
-    notFoundTtlMs: 10_000,
-    staleTtlMs: 3_600_000,
+    admission: {
+      gate: {
+        paused: async () =>
+          paused > 0 ? new SourceError(503, 'x_rate_limited', `${paused}`, true) : undefined,
+      },
+      // X's budget never binds here.
+      budget: { reserve: async () => ({ spend: async () => {}, release: async () => {} }) },
+      coldLookups: { max: options.coldMax ?? 100, windowMs: 900_000 },
+    },
     maxFeeds: options.maxFeeds ?? 100,
   });
   const lookup = (name: string, client = 'c1') => cache.lookup(name, client);
   return { lookup, ...source, clock, store, pause: (ms: number) => (paused = ms) };
 }
 
-describe('feed cache', () => {
+describe('feed lookup', () => {
   test('a found feed lives for the TTL, a not-found one for the shorter TTL', async () => {
     const { lookup, calls, clock } = cached();
     await lookup('alice');
@@ -254,16 +263,7 @@ describe('feed cache', () => {
         const clock = fakeClock();
         const store = createMemoryStore({ maxEntries: 1000, now: clock.now });
         const instance = (fetch: (name: string) => Promise<Fetched>) =>
-          createFeedCache({
-            store,
-            clock,
-            fetch,
-            timedOutError: () => new SourceError(503, 'x_timeout', 'too slow', true),
-            ttlMs: 60_000,
-            notFoundTtlMs: 10_000,
-            staleTtlMs: 3_600_000,
-            maxFeeds: 100,
-          });
+          lookupOf(fetch, { store, clock });
         const feed = (text: string): Fetched => ({ feed: found(text), partial: false });
         if (c.stale) await store.set('stale:zed', JSON.stringify(found('old')), 3_600_000);
         let walking!: () => void;

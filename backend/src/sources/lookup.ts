@@ -1,0 +1,225 @@
+import type { Clock } from '../clock.ts';
+import { clientKey } from '../client-key.ts';
+import { lookupFailure, type FeedOutcome } from '../metrics.ts';
+import { NOT_FOUND_FEED, type QuestionFeed } from '../schemas.ts';
+import { KEYS } from '../store/keys.ts';
+import { createNearCache } from '../store/near-cache.ts';
+import { createSingleFlight } from '../store/single-flight.ts';
+import type { SharedStore } from '../store/store.ts';
+import {
+  ClientLimitError,
+  isFound,
+  normalizeUsername,
+  SourceError,
+  type Fetched,
+  type Served,
+  type TweetSource,
+} from './source.ts';
+import type { Reservation, XBudget } from './x-budget.ts';
+import { timedOut, type XGate } from './x-gate.ts';
+
+/** What a cold lookup must get past before its walk asks X; the demo accounts cost nothing. */
+export interface Admission {
+  gate: Pick<XGate, 'paused'>;
+  budget: Pick<XBudget, 'reserve'>;
+  /** Cold lookups a client may start per window. */
+  coldLookups: { max: number; windowMs: number };
+}
+
+export interface LookupOptions {
+  store: SharedStore;
+  clock: Clock;
+  source: TweetSource;
+  /** Where every question read from the source is recorded, so that it may be mailed. */
+  served: { record(feed: QuestionFeed): Promise<void> };
+  /** Told once a lookup what it came to. */
+  metrics: { lookup(outcome: FeedOutcome): void };
+  admission?: Admission;
+  ttlMs: number;
+  notFoundTtlMs: number;
+  staleTtlMs: number;
+  /** Most names whose feeds are kept, in the shared store as in memory; the oldest written go. */
+  maxFeeds: number;
+}
+
+/** How long a fresh feed read from a shared store is served from this process's memory. */
+export const NEAR_TTL_MS = 1000;
+const NEAR_MAX_ENTRIES = 1000;
+
+const NOT_FOUND: Served = { json: JSON.stringify(NOT_FOUND_FEED), outcome: 'not_found' };
+
+/**
+ * A feed lookup, top to bottom: a fresh copy in the shared store; else the walk of the name
+ * under way (in this process, or on any instance on the store), or a walk of its own. Only the
+ * walk's leader is admitted, past X's pause, the client's cold lookups and its share of X's
+ * budget; those who join it pay nothing. The walk's questions are recorded as served, a complete
+ * walk is kept (fresh for the TTL, the last good copy a while after, served when X fails).
+ */
+export function createLookup(options: LookupOptions) {
+  const { store, clock, source, admission } = options;
+  const walks = new Map<string, Promise<Served>>();
+  const flight = createSingleFlight<Served>({ store, clock });
+  // A hot feed costs one round trip to a shared store a moment, not one a request.
+  const near =
+    store.kind === 'memory'
+      ? undefined
+      : createNearCache<string>({
+          ttlMs: NEAR_TTL_MS,
+          maxEntries: NEAR_MAX_ENTRIES,
+          now: () => clock.now(),
+        });
+
+  /**
+   * Takes the username as the app sends it, and the client's address. Every lookup passes here
+   * once, whatever it joined or waited for: one outcome each.
+   */
+  async function lookup(rawUsername: string, client: string): Promise<Served> {
+    const username = normalizeUsername(rawUsername);
+    let served;
+    try {
+      served = username === null ? NOT_FOUND : await find(username, clientKey(client));
+    } catch (error) {
+      options.metrics.lookup(lookupFailure(error));
+      throw error;
+    }
+    options.metrics.lookup(served.outcome);
+    return served;
+  }
+
+  /** The feed of a normalized username for a client (its key, for the cold-lookup budget). */
+  async function find(username: string, client: string): Promise<Served> {
+    const fresh = await readFresh(username);
+    if (fresh) return { json: fresh, outcome: 'hit' };
+    // From here to the start of a walk nothing waits, so concurrent callers find each other.
+    for (;;) {
+      const shared = walks.get(username);
+      if (!shared) break;
+      try {
+        return await shared;
+      } catch (error) {
+        // The client that started it is over its budget; that is no reason to fail this one.
+        if (!(error instanceof ClientLimitError)) throw error;
+      }
+    }
+    const walk = lead(username, client).finally(() => walks.delete(username));
+    walks.set(username, walk);
+    return walk;
+  }
+
+  /** This process's one walk of a name: another instance's, or its own once admitted. */
+  async function lead(username: string, client: string): Promise<Served> {
+    // A walk may have ended since the fresh copy was looked for.
+    const fresh = await readFresh(username);
+    if (fresh) return { json: fresh, outcome: 'hit' };
+    const turn = await flight.turn(username);
+    if ('served' in turn) return turn.served;
+    if ('late' in turn) return staleOr(username, timedOut());
+    let reservation: Reservation | undefined;
+    try {
+      reservation = await admit(client);
+    } catch (error) {
+      await turn.lead.end();
+      // X paused or past a budget: the last good feed stands in.
+      return staleOr(username, error);
+    }
+    try {
+      const served = await walk(username, reservation);
+      // Published before the lock goes, so the instances waiting on it find it.
+      await turn.lead.served(served);
+      return served;
+    } catch (error) {
+      await turn.lead.failed(error);
+      throw error;
+    } finally {
+      await reservation?.release();
+      await turn.lead.end();
+    }
+  }
+
+  /**
+   * X's pause, then the client's count of cold lookups, then X's budget (the client's share of
+   * it first). A lookup that a limit refuses asks nothing and counts for nothing.
+   */
+  async function admit(client: string): Promise<Reservation | undefined> {
+    if (!admission) return undefined;
+    const paused = await admission.gate.paused();
+    if (paused) throw paused;
+    const { max, windowMs } = admission.coldLookups;
+    const key = KEYS.cold.key(client);
+    const { count, ttlMs } = await store.increment(key, windowMs);
+    if (count > max) throw new ClientLimitError(ttlMs);
+    try {
+      return await admission.budget.reserve(client);
+    } catch (error) {
+      await store.decrement(key);
+      throw error;
+    }
+  }
+
+  async function walk(username: string, reservation?: Reservation): Promise<Served> {
+    let fetched: Fetched;
+    try {
+      fetched = await source.lookup(username, reservation);
+    } catch (error) {
+      return staleOr(username, error);
+    }
+    // Every feed read from the source, a full walk or a partial one; hits are not.
+    await options.served.record(fetched.feed);
+    if (!fetched.partial) {
+      const json = await keep(username, fetched);
+      return { json, outcome: isFound(fetched.feed) ? 'miss' : 'not_found' };
+    }
+    const stale = await store.get<string>(KEYS.stale.key(username));
+    return stale
+      ? { json: stale, outcome: 'stale' }
+      : { json: JSON.stringify(fetched.feed), outcome: 'partial' };
+  }
+
+  function readFresh(username: string): Promise<string | undefined> {
+    const read = () => store.get<string>(KEYS.feed.key(username));
+    return near ? near.get(username, read) : read();
+  }
+
+  /** Stores a complete walk's feed; answers it as JSON. */
+  async function keep(username: string, fetched: Fetched): Promise<string> {
+    const found = isFound(fetched.feed);
+    const ttl = found ? options.ttlMs : options.notFoundTtlMs;
+    const json = JSON.stringify(fetched.feed);
+    near?.forget(username);
+    if (ttl > 0) await store.set(KEYS.feed.key(username), json, ttl);
+    if (!found) {
+      // The last good answer says there is no Q&A tweet; an older feed must not come back.
+      await store.delete(KEYS.stale.key(username));
+      return json;
+    }
+    if (options.staleTtlMs > 0) {
+      await store.set(KEYS.stale.key(username), json, ttl + options.staleTtlMs);
+    }
+    // A shared store left to evict would push out what must stay along with old feeds, so the
+    // cache bounds itself; a not-found answer is small and lives for seconds.
+    const out = await store.keepNewest(
+      KEYS.feeds.key(),
+      username,
+      options.maxFeeds,
+      options.ttlMs + options.staleTtlMs,
+    );
+    for (const name of out) near?.forget(name);
+    await Promise.all(
+      out.flatMap((name) => [
+        store.delete(KEYS.feed.key(name)),
+        store.delete(KEYS.stale.key(name)),
+      ]),
+    );
+    return json;
+  }
+
+  async function staleOr(username: string, error: unknown): Promise<Served> {
+    if (error instanceof SourceError && error.passing) {
+      const json = await store.get<string>(KEYS.stale.key(username));
+      if (json) return { json, outcome: 'stale' };
+    }
+    throw error;
+  }
+
+  return { lookup };
+}
