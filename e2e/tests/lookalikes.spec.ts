@@ -10,13 +10,24 @@ import { pressBack, usernameField } from '../support/screens';
 
 /**
  * How alike two screenshots must be. A pixel differs when its colour moves by more than
- * pixelmatch's `threshold` (its colour distance, 0 to 1); anti-aliased pixels count too, so that a
- * corner's radius shows. A colour one shade off in Ionic's palette is past the threshold on every
- * pixel it fills, and a box 1 px off moves a whole edge (about 3 device pixels a CSS pixel, at
- * hundreds of pixels an edge); the few pixels allowed are for a glyph's or a mask's edge that
- * Chromium rasterises a shade apart inside a shadow root or on a layer of its own.
+ * pixelmatch's `threshold` (its colour distance, 0 to 1), anti-aliased pixels included, so that a
+ * corner's radius shows. 0.005: the dark theme's colours lie close, and a focus shade of 0.12 in
+ * place of 0.10 moves a pixel by 3 levels of 255 (unseen at 0.02, as a card's margin 1 px off
+ * was at 0.05). The pixels allowed are a margin for the raster, not for a drift (a card has about
+ * a million, at the phone's 3 device pixels a CSS pixel): the look-alikes measure 0, and 6 for
+ * the focused add button, while a colour one step off changes every pixel it fills and a radius
+ * 1 px off at least 80.
  */
-const TOLERANCE = { threshold: 0.05, maxDiffPixels: 40 };
+const TOLERANCE: Tolerance = { threshold: 0.005, maxDiffPixels: 20 };
+
+/**
+ * The add button's icon, alone: Ionic draws it as an inline SVG, which its icon element also
+ * strokes, and the look-alike as a mask of the same SVG, so the edges of its circle and cross
+ * differ by a shade (63 device pixels of the icon's 2,900, counting none that pixelmatch takes
+ * for anti-aliasing). A colour one step off still changes every pixel the icon fills; its box is
+ * compared exactly.
+ */
+const ICON_TOLERANCE: Tolerance = { threshold: 0.005, maxDiffPixels: 80, antialiasing: 'ignored' };
 
 /**
  * A screenshot of `shot`, scrolled first to just below whatever sticks at the top of its content
@@ -40,15 +51,24 @@ async function screenshot(shot: Locator): Promise<Buffer> {
   return shot.screenshot({ animations: 'disabled' });
 }
 
-const mode = () => test.info().titlePath.join(' ').includes('ios') ? 'ios' : 'md';
+interface Tolerance {
+  threshold: number;
+  maxDiffPixels: number;
+  /** Whether anti-aliased pixels count; pixelmatch tells them by their neighbours. */
+  antialiasing?: 'counted' | 'ignored';
+}
+
 /**
- * `lookalike` and `real` are alike within the tolerance; with `focus`, each shot is taken with
- * the keyboard's focus on that side's control.
+ * `lookalike` and `real` are alike within `tolerance`; with `focus`, each shot is taken with the
+ * keyboard's focus on that side's control.
  */
 async function expectAlike(
   lookalike: Locator,
   real: Locator,
-  focus?: { lookalike: Locator; real: Locator },
+  {
+    focus,
+    tolerance = TOLERANCE,
+  }: { focus?: { lookalike: Locator; real: Locator }; tolerance?: Tolerance } = {},
 ): Promise<void> {
   const shots: Buffer[] = [];
   for (const side of ['lookalike', 'real'] as const) {
@@ -72,16 +92,15 @@ async function expectAlike(
   expect(size(drawn), 'the size').toBe(size(ionic));
   const diff = new PNG({ width: drawn.width, height: drawn.height });
   const differing = pixelmatch(drawn.data, ionic.data, diff.data, drawn.width, drawn.height, {
-    threshold: TOLERANCE.threshold,
-    includeAA: true,
+    threshold: tolerance.threshold,
+    includeAA: tolerance.antialiasing !== 'ignored',
   });
-  for (const aa of [true, false]) for (const t of [0.02, 0.05, 0.1]) console.log('NOISE', test.info().title, mode(), t, aa, pixelmatch(drawn.data, ionic.data, undefined, drawn.width, drawn.height, { threshold: t, includeAA: aa }));
-  if (differing > TOLERANCE.maxDiffPixels) {
+  if (differing > tolerance.maxDiffPixels) {
     await attach('look-alike', shots[0]);
     await attach('ionic', shots[1]);
     await attach('difference', PNG.sync.write(diff));
   }
-  expect(differing, 'the pixels that differ').toBeLessThanOrEqual(TOLERANCE.maxDiffPixels);
+  expect(differing, 'the pixels that differ').toBeLessThanOrEqual(tolerance.maxDiffPixels);
 }
 
 /**
@@ -107,7 +126,7 @@ async function openChooseIn(page: Page, mode: string): Promise<void> {
  * Questions for `demo`, with Ionic's card elements defined: only the Copy dialog uses them, so
  * the way there goes through it.
  */
-export async function openQuestionsWithCards(page: Page, mode: string): Promise<Locator> {
+async function openQuestionsWithCards(page: Page, mode: string): Promise<Locator> {
   await openChooseIn(page, mode);
   await page.getByRole('button', { name: 'Generate a new Q&A tweet' }).click();
   await page.getByRole('textbox', { name: 'Tweet' }).fill('Q');
@@ -130,7 +149,7 @@ export async function openQuestionsWithCards(page: Page, mode: string): Promise<
  * Ionic's and load in their own time); `swap` then rebuilds the real one's copy with Ionic's
  * elements.
  */
-export async function cardPair(
+async function cardPair(
   screen: Locator,
   swap: 'card' | 'add button' | 'placeholder',
 ): Promise<{ lookalike: Locator; real: Locator }> {
@@ -144,7 +163,7 @@ export async function cardPair(
       }
       return box;
     };
-    const make = (tag: string, ...children: Node[]) => {
+    const make = (tag: string, ...children: (Node | string)[]) => {
       const element = document.createElement(tag);
       element.append(...children);
       return element;
@@ -152,18 +171,26 @@ export async function cardPair(
     const lookalike = copy();
     const real = copy();
     if (swap === 'card') {
-      const video = real.querySelector('video')!;
-      const title = real.querySelector('.card-title')!.textContent!;
-      const text = real.querySelector('.card-content p')!;
-      const addRow = real.querySelector('.add-row')!;
-      real.replaceChildren(
-        make(
-          'ion-card',
-          video,
-          make('ion-card-header', make('ion-card-title', title)),
-          make('ion-card-content', text, addRow),
-        ),
-      );
+      // Ionic's elements in place of the look-alike's, holding what the look-alike's held.
+      const card = real.querySelector('.card')!;
+      const ionic = (element: Element): Node => {
+        const tag = (
+          {
+            card: 'ion-card',
+            'card-header': 'ion-card-header',
+            'card-title': 'ion-card-title',
+            'card-content': 'ion-card-content',
+          } as Record<string, string>
+        )[element.classList[0]];
+        if (!tag) return element;
+        return make(
+          tag,
+          ...[...element.childNodes].map((child) =>
+            child instanceof Element ? ionic(child) : child,
+          ),
+        );
+      };
+      card.replaceWith(ionic(card));
     } else if (swap === 'add button') {
       const add = real.querySelector('.add')!;
       const icon = make('ion-icon');
@@ -179,6 +206,14 @@ export async function cardPair(
       ])
         button.setAttribute(name, value);
       add.replaceWith(button);
+      // Both rows start at a whole pixel: a label that starts at a fraction of one is drawn a
+      // shade apart inside Ionic's shadow root and outside it, on every glyph's edge (600 to
+      // 1,200 device pixels), as a centred row's may.
+      for (const row of [lookalike, real].map((side) =>
+        side.querySelector<HTMLElement>('.add-row')!,
+      )) {
+        row.style.justifyContent = 'flex-start';
+      }
     } else {
       // A placeholder as the feed draws one, the card's height; Ionic's card at that height with
       // its margins, less the shadow, which a placeholder leaves out.
@@ -195,7 +230,11 @@ export async function cardPair(
       const card = make('ion-card');
       card.style.boxShadow = 'none';
       card.style.flex = 'auto';
-      Object.assign(real.style, { display: 'flex', flexDirection: 'column', height: `${height}px` });
+      Object.assign(real.style, {
+        display: 'flex',
+        flexDirection: 'column',
+        height: `${height}px`,
+      });
       real.replaceChildren(card);
     }
     lookalike.dataset['guard'] = 'look-alike';
@@ -209,8 +248,15 @@ export async function cardPair(
   }, swap);
   const lookalike = screen.locator('[data-guard="look-alike"]');
   const real = screen.locator('[data-guard="real"]');
-  for (const element of ['ion-card', 'ion-card-title', 'ion-button']) {
-    for (const found of await real.locator(element).all()) await expect(found).toHaveClass(/hydrated/);
+  for (const element of [
+    'ion-card',
+    'ion-card-header',
+    'ion-card-title',
+    'ion-card-content',
+    'ion-button',
+  ]) {
+    for (const found of await real.locator(element).all())
+      await expect(found).toHaveClass(/hydrated/);
   }
   for (const icon of await real.locator('ion-icon').all()) {
     await expect.poll(() => icon.evaluate((i) => !!i.shadowRoot?.querySelector('svg'))).toBe(true);
@@ -244,11 +290,25 @@ for (const mode of ['md', 'ios']) {
     test('"Add to the List" is Ionic\'s small clear button', async ({ page }) => {
       const screen = await openQuestionsWithCards(page, mode);
       const { lookalike, real } = await cardPair(screen, 'add button');
-      const [drawnRow, ionicRow] = [lookalike, real].map((side) => side.locator('.add-row'));
-      await expectAlike(drawnRow, ionicRow);
-      await expectAlike(drawnRow, ionicRow, {
-        lookalike: lookalike.locator('.add'),
-        real: real.locator('ion-button button'),
+      const rows = [lookalike, real].map((side) => side.locator('.add-row'));
+      const icons = [lookalike.locator('.add-icon'), real.locator('ion-icon')];
+      const [drawnIcon, ionicIcon] = await Promise.all(
+        icons.map((icon) =>
+          icon.evaluate((element) => {
+            const box = element.getBoundingClientRect();
+            const row = element.closest('.add-row')!.getBoundingClientRect();
+            return [box.x - row.x, box.y - row.y, box.width, box.height];
+          }),
+        ),
+      );
+      expect(drawnIcon, "the icon's box in its row").toEqual(ionicIcon);
+      await expectAlike(icons[0], icons[1], { tolerance: ICON_TOLERANCE });
+      // The label and the button's shape, at rest and focused, without the icons (above).
+      for (const icon of icons)
+        await icon.evaluate((element) => (element.style.visibility = 'hidden'));
+      await expectAlike(rows[0], rows[1]);
+      await expectAlike(rows[0], rows[1], {
+        focus: { lookalike: lookalike.locator('.add'), real: real.locator('ion-button button') },
       });
     });
 
@@ -280,10 +340,8 @@ for (const mode of ['md', 'ios']) {
       await expect(real.locator('ion-button')).toHaveClass(/hydrated/);
       await expectAlike(lookalike, real);
       await expectAlike(lookalike, real, {
-        lookalike: lookalike.locator('.next'),
-        real: real.locator('ion-button button'),
+        focus: { lookalike: lookalike.locator('.next'), real: real.locator('ion-button button') },
       });
     });
   });
 }
-
