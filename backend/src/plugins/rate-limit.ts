@@ -14,11 +14,11 @@ export default fp(
     const link = app.redisLink;
     await app.register(rateLimit, {
       global: false,
-      keyGenerator: (request) => clientKey(request.ip),
+      keyGenerator: (request) => clientKey(request.clientAddress),
       store: link ? fallbackRateLimitStore(link.client, link, KEYS.rateLimit.prefix) : undefined,
       // The rate limit has set Retry-After itself.
       errorResponseBuilder: (_request, context) => apiError('rate_limited', context.ttl),
     });
   },
-  { name: 'rate-limit', dependencies: ['store'] },
+  { name: 'rate-limit', dependencies: ['store', 'client-address'] },
 );
