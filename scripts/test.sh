@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Every check of the project: lint and formatting, the phone sync, the tests of `npm start`, each
-# workspace's tests (the browser journeys among them), and the backend's tests again on Node 24.
+# Every check of the project: lint and formatting, the phone sync, the tests of `npm start` and
+# each workspace's tests (the browser journeys among them), all on the Node that npm put first on
+# PATH (the project's own Node 24 from node_modules/.bin, where the machine's platform has one).
 # Installs Debian's Chromium, redis-server and prometheus (for promtool) first when the machine
 # has none (the backend tests start their own Redis; no Prometheus server is run). Every step runs
 # even after one fails; the last line counts the tests of the whole run, and the exit status says
@@ -22,14 +23,7 @@ step() {
   [ "$status" = 0 ] || failed+=("$name (exit code $status)")
 }
 
-# backend_on MAJOR: the backend's tests on that Node, fetched from the npm registry.
-backend_on() {
-  local node
-  node=$(bash scripts/ensure-node.sh "$1") || return 1
-  echo "Node $("$node" --version)"
-  PATH="$(dirname "$node"):$PATH" npm test -w backend
-}
-
+step "Node" node scripts/check-node.mjs
 step "Chromium for the browser tests" bash scripts/ensure-chromium.sh
 step "redis-server for the backend tests" bash scripts/ensure-redis.sh
 step "promtool for the backend tests" bash scripts/ensure-prometheus.sh
@@ -38,7 +32,6 @@ step "lint" npm run lint
 step "phone sync" npm run phone
 step "tests of the scripts" node --test --test-reporter=spec scripts/*.test.mjs
 step "workspace tests" npm test --workspaces --if-present
-step "backend tests on Node 24" backend_on 24
 
 echo
 if [ ${#failed[@]} -gt 0 ]; then

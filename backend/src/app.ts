@@ -4,6 +4,7 @@ import { trustedProxies, type Settings } from './settings.ts';
 import { systemClock, type Clock } from './clock.ts';
 import publicUrl from './plugins/public-url.ts';
 import errorHandler, { answerClientError, answerFrameworkError } from './plugins/error-handler.ts';
+import clientAddress from './plugins/client-address.ts';
 import connections from './plugins/connections.ts';
 import closing from './plugins/closing.ts';
 import security from './plugins/security.ts';
@@ -112,6 +113,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
 
   await app.register(publicUrl);
   await app.register(errorHandler);
+  await app.register(clientAddress);
   await app.register(connections);
   await app.register(closing);
   await app.register(security);

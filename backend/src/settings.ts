@@ -26,6 +26,9 @@ export const SettingsSchema = Type.Object({
   WRITE_TIMEOUT_MS: Type.Integer({ default: 30_000, minimum: 1000 }),
   MAX_CONNECTIONS_PER_CLIENT: Type.Integer({ default: 100, minimum: 1 }),
   MAX_PIPELINED_REQUESTS: Type.Integer({ default: 10, minimum: 1 }),
+  // Not given (or empty): 80 % of the process's file limit, read at start.
+  MAX_CONNECTIONS: Type.Optional(Type.Integer({ minimum: 1 })),
+  FIRST_BYTE_TIMEOUT_MS: Type.Integer({ default: 5000, minimum: 100 }),
 
   X_BEARER_TOKEN: Type.String({ default: '' }),
   X_API_BASE_URL: Type.String({ default: 'https://api.x.com/2' }),

@@ -13,7 +13,7 @@ export default fp(
     const link = app.redisLink;
     await app.register(rateLimit, {
       global: false,
-      keyGenerator: (request) => clientKey(request.ip),
+      keyGenerator: (request) => clientKey(request.clientAddress),
       store: link
         ? rateLimitStore({ redis: link.client, availability: link, memory: app.localStore })
         : undefined,
@@ -21,5 +21,5 @@ export default fp(
       errorResponseBuilder: (_request, context) => apiError('rate_limited', context.ttl),
     });
   },
-  { name: 'rate-limit', dependencies: ['store'] },
+  { name: 'rate-limit', dependencies: ['store', 'client-address'] },
 );

@@ -61,6 +61,7 @@ export default fp(
             clock,
             log: xLog,
             countRequest: (answer) => app.metrics.xRequest(s.X_SEARCH, answer),
+            countSkipped: (count) => app.metrics.xItemsSkipped(count),
           }),
           admission: {
             gate,

@@ -44,7 +44,7 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     handler: async (request, reply) => {
-      const served = await app.tweets.lookup(request.query.username, request.ip);
+      const served = await app.tweets.lookup(request.query.username, request.clientAddress);
       if (served.outcome === 'stale') reply.header(STALE_HEADER, 'true');
       if (served.outcome === 'partial') reply.header(PARTIAL_HEADER, 'true');
       // Already JSON, so it is sent as it is; a cached feed's bytes are the same each time.
