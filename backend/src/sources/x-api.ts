@@ -142,6 +142,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
     kind: 'x',
     async lookup(username, spending): Promise<Fetched> {
       const walk = { deadline: clock.now() + LOOKUP_DEADLINE_MS, spending };
+      const pageLimit = Math.min(maxPages, spending?.pages ?? maxPages);
       const found = await qaTweet(username, walk);
       if (!found) return { feed: NOT_FOUND_FEED, partial: false };
 
@@ -184,7 +185,7 @@ export function createXSource(options: XSourceOptions): TweetSource {
         if (page.posts.length > left) page.posts = page.posts.slice(0, left);
         questions.push(...questionsOf(page, versions, found.author_id));
         nextToken = page.nextToken;
-      } while (nextToken && pages < maxPages && read < options.maxReplies);
+      } while (nextToken && pages < pageLimit && read < options.maxReplies);
 
       const tweet: Tweet = {
         id: found.id,
