@@ -447,7 +447,8 @@ const cases: Case[] = [
       assert.ok(mail.text?.includes(said), mail.text);
       assert.ok(!/evil/.test(raw));
       const hrefs = [...String(mail.html).matchAll(/href="([^"]*)"/g)].map((m) => m[1]);
-      assert.deepEqual(hrefs, [question.url]);
+      // The video, and its post on X: no one else's.
+      assert.deepEqual(hrefs, [question.url, `https://x.com/viewer3/status/${question.id}`]);
     },
   },
   {

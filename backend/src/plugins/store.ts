@@ -31,6 +31,8 @@ export default fp(
       maxEntries: OTHER_ROOM,
       rooms: {
         [KEYS.served.prefix]: SERVED_ROOM,
+        [KEYS.question.prefix]: SERVED_ROOM,
+        [KEYS.withheld.prefix]: COUNTER_ROOM,
         [KEYS.recipient.prefix]: COUNTER_ROOM,
         [KEYS.cold.prefix]: COUNTER_ROOM,
         [KEYS.xShare.prefix]: COUNTER_ROOM,
