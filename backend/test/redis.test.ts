@@ -102,8 +102,8 @@ describe('every key the service writes is under REDIS_PREFIX and expires', () =>
     ["X's pause", 'x:backoff'],
     ['the last back-off after a burst, so the next doubles', 'x:burst'],
     ["X's pace on the full archive", 'x:pace'],
-    ['lookups per client', 'rate-limit:GET,HEAD/test/get_video_questions_from_twitter-127.0.0.1'],
-    ['sends per client', 'rate-limit:POST/test/send_email_with_links-127.0.0.1'],
+    ['lookups per client', 'rate-limit:/test/get_video_questions_from_twitter:127.0.0.1'],
+    ['sends per client', 'rate-limit:/test/send_email_with_links:127.0.0.1'],
   ] as const;
   for (const [what, start] of families) {
     test(what, () => {

@@ -89,8 +89,8 @@ export const KEYS = {
    * turn whose holder died frees itself this long after its last renewal.
    */
   xPace: family('x:pace', () => 2000),
-  /** The rate limits' counts per route and client (@fastify/rate-limit's keys; media's is a minute). */
-  rateLimit: family('rate-limit:<method><path>-<client>', (s) =>
+  /** The rate limits' counts per route and client (media's window is a minute). */
+  rateLimit: family('rate-limit:<path>:<client>', (s) =>
     Math.max(
       windowMs(s.RATE_LIMIT_LOOKUP_WINDOW),
       windowMs(s.RATE_LIMIT_SEND_WINDOW),
