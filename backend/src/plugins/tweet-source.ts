@@ -43,6 +43,7 @@ export default fp(
       clock,
       perWindow: s.X_BUDGET_PER_WINDOW,
       clientShare: s.X_CLIENT_SHARE,
+      reserve: s.X_BUDGET_RESERVE,
       lookupCost: lookupCost(s.X_SEARCH, s.X_MAX_REPLIES),
       log: xLog,
     });

@@ -131,7 +131,7 @@ export function createLookup(options: LookupOptions) {
     if ('late' in turn) return staleOr(username, timedOut());
     let reservation: Reservation | undefined;
     try {
-      reservation = await admit(client);
+      reservation = await admit(username, client);
     } catch (error) {
       await turn.lead.end();
       // X paused or past a budget: the last good feed stands in.
@@ -155,7 +155,7 @@ export function createLookup(options: LookupOptions) {
    * X's pause, then the client's count of cold lookups, then X's budget (the client's share of
    * it first). A lookup that a limit refuses asks nothing and counts for nothing.
    */
-  async function admit(client: string): Promise<Reservation | undefined> {
+  async function admit(username: string, client: string): Promise<Reservation | undefined> {
     if (!admission) return undefined;
     const paused = await admission.gate.paused();
     if (paused) throw paused;
@@ -164,7 +164,9 @@ export function createLookup(options: LookupOptions) {
     const { count, ttlMs } = await store.increment(key, windowMs);
     if (count > max) throw new ClientLimitError(ttlMs);
     try {
-      return await admission.budget.reserve(client);
+      // A name with a last good copy was served before: its walk refreshes it.
+      const refresh = (await store.ttl(KEYS.stale.key(username))) > 0;
+      return await admission.budget.reserve(client, refresh);
     } catch (error) {
       await store.decrement(key);
       throw error;

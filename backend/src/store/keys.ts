@@ -76,7 +76,7 @@ export const KEYS = {
   cold: family('cold:<client>', (s) => windowMs(s.RATE_LIMIT_COLD_LOOKUP_WINDOW)),
   /** X requests of every client and instance in window n, to its end. */
   xBudget: family('x-budget:<window>', () => WINDOW_MS),
-  /** What one client's cold lookups took of that window's budget. */
+  /** What one client's cold lookups took of that window's budget, or one network's (a /24, a /48). */
   xShare: family('x-share:<client>:<window>', () => WINDOW_MS),
   /** X's own limit of requests a window for the search, as its answers last stated it. */
   xLimit: family('x:limit', () => DAY_MS),
