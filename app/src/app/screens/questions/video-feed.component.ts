@@ -21,9 +21,11 @@ import {
   observeElementOffset,
 } from '@tanstack/angular-virtual';
 import { addIcons } from 'ionicons';
-import { addCircle, checkmarkCircle } from 'ionicons/icons';
+import { addCircle, checkmarkCircle, ellipsisHorizontal } from 'ionicons/icons';
 import { VideoQuestion } from '../../service/records';
 import { LazyPosterDirective } from './lazy-poster.directive';
+import { postAge } from './post-age';
+import { postLink } from './post-link';
 import { QuietControlsDirective } from './quiet-controls.directive';
 import { SafeMediaUrlPipe } from './safe-media-url';
 
@@ -116,7 +118,7 @@ export function cardsInFull(
   styleUrl: 'video-feed.component.scss',
   imports: [IonIcon, LazyPosterDirective, QuietControlsDirective, SafeMediaUrlPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[style.--add-icon]': 'addIcon' },
+  host: { '[style.--add-icon]': 'addIcon', '[style.--more-icon]': 'moreIcon' },
 })
 export class VideoFeedComponent {
   readonly questions = input.required<VideoQuestion[]>();
@@ -124,6 +126,14 @@ export class VideoFeedComponent {
   readonly isOnList = input.required<(id: QuestionId) => boolean>();
   readonly add = output<QuestionId>();
   readonly remove = output<QuestionId>();
+  /** "More actions" of a card: the hide and report sheet. */
+  readonly more = output<VideoQuestion>();
+  /** A post's page on X, which the screen opens as "Post on X" opens X. */
+  readonly open = output<string>();
+  /** Ionicons' ellipsis, drawn as a mask by the more button's own styles. */
+  readonly moreIcon = `url("${ellipsisHorizontal}")`;
+  /** Sensitive videos the user chose to see; they stay shown while the screen is open. */
+  readonly uncovered = signal<ReadonlySet<QuestionId>>(new Set());
   /** Ionicons' add-circle, drawn as a mask by the add button's own styles. */
   readonly addIcon = `url("${addCircle}")`;
 
@@ -237,6 +247,24 @@ export class VideoFeedComponent {
       if (!this.windowed) return;
       for (const card of this.cards()) this.virtualizer.measureElement(card.nativeElement);
     });
+  }
+
+  /** Worked out as the card is drawn. */
+  ageOf(question: VideoQuestion): string {
+    return postAge(question.created_at);
+  }
+
+  linkOf(question: VideoQuestion): string | undefined {
+    return postLink(question.user?.screen_name, question.id);
+  }
+
+  uncover(id: QuestionId): void {
+    this.uncovered.update((ids) => new Set(ids).add(id));
+  }
+
+  openPost(event: Event, url: string): void {
+    event.preventDefault();
+    this.open.emit(url);
   }
 
   onFocusIn(event: FocusEvent): void {
