@@ -52,6 +52,8 @@ export const SettingsSchema = Type.Object({
   MAIL_OUTBOX_DIR: Type.String({ default: '' }),
   MEDIA_HOSTS: Type.String({ default: 'video.twimg.com,pbs.twimg.com' }),
   MAIL_PER_RECIPIENT_MAX: Type.Integer({ default: 10, minimum: 1 }),
+  // Not given (or empty): MAIL_FROM's address.
+  REPORT_EMAIL: Type.String({ default: '' }),
 
   REDIS_URL: Type.String({ default: '', pattern: '^(rediss?://.+)?$' }),
   REDIS_PREFIX: Type.String({ default: 'zarvi:' }),
@@ -63,6 +65,8 @@ export const SettingsSchema = Type.Object({
   RATE_LIMIT_SEND_MAX: Type.Integer({ default: 5, minimum: 1 }),
   RATE_LIMIT_SEND_WINDOW: Type.String({ default: '10 minutes' }),
   RATE_LIMIT_MEDIA_MAX: Type.Integer({ default: 600, minimum: 1 }),
+  RATE_LIMIT_REPORT_MAX: Type.Integer({ default: 10, minimum: 1 }),
+  RATE_LIMIT_REPORT_WINDOW: Type.String({ default: '1 hour' }),
 
   METRICS_TOKEN: Type.String({ default: '' }),
 });

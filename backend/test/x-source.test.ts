@@ -452,7 +452,8 @@ const cases: Case[] = [
       assert.ok(mail.text?.includes(said), mail.text);
       assert.ok(!/evil/.test(raw));
       const hrefs = [...String(mail.html).matchAll(/href="([^"]*)"/g)].map((m) => m[1]);
-      assert.deepEqual(hrefs, [question.url]);
+      // The video, and its post on X: no one else's.
+      assert.deepEqual(hrefs, [question.url, `https://x.com/viewer3/status/${question.id}`]);
     },
   },
   {
@@ -779,7 +780,7 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'a later page that keeps failing: tried 4 times more, then the pages read, marked partial',
+    name: 'a later page that keeps failing: tried once more, then the pages read, marked partial',
     extra: manyReplies(150),
     handler: () => (request, reply, search) =>
       request.query.next_token ? reply.code(500).send('oops') : search(),
@@ -787,9 +788,9 @@ const cases: Case[] = [
       assert.equal(res.statusCode, 200);
       assert.equal(res.headers['x-zarvi-partial'], 'true');
       assert.equal(feedOf(res).questions?.length, 100);
-      assert.equal(x.requests.length, 1 + 1 + 1 + 4);
-      // Half a second before the first try again, doubled for each one after.
-      assert.deepEqual(gaps(x.requests.slice(2).map((r) => r.at)), [500, 1000, 2000, 4000]);
+      assert.equal(x.requests.length, 1 + 1 + 2);
+      // Half a second before the one try again.
+      assert.deepEqual(gaps(x.requests.slice(2).map((r) => r.at)), [500]);
     },
   },
   {
@@ -903,11 +904,11 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'a 5xx is logged as a warning with its words and tried again, 4 times at most',
+    name: 'a 5xx is logged as a warning with its words and tried once more',
     handler: () => {
       let failures = 0;
       return (request, reply, search) =>
-        isReplies(request.query) && failures++ < 4
+        isReplies(request.query) && failures++ < 1
           ? reply
               .code(503)
               .send({ title: 'Service Unavailable', detail: 'Try later', type: 'about:blank' })
@@ -916,7 +917,7 @@ const cases: Case[] = [
     check({ responses: [res], x, logs }) {
       assert.equal(res.statusCode, 200);
       assert.deepEqual(feedOf(res).questions, expectedQuestions(x.corpus));
-      assert.equal(x.requests.length, 1 + 5);
+      assert.equal(x.requests.length, 1 + 2);
       const line = logLine(logs, 'X API refused')!;
       assert.match(line, /"level":40/);
       assert.match(line, /"title":"Service Unavailable","detail":"Try later"/);
@@ -928,9 +929,9 @@ const cases: Case[] = [
       let calls = 0;
       return (request, reply, search) => {
         if (!isReplies(request.query)) return search();
-        return calls++ % 2 === 0
-          ? tooMany(reply, { 'x-rate-limit-remaining': '400' })
-          : reply.code(500).send({ title: 'Internal Error' });
+        return calls++ === 0
+          ? reply.code(500).send({ title: 'Internal Error' })
+          : tooMany(reply, { 'x-rate-limit-remaining': '400' });
       };
     },
     check({ responses: [res], x }) {

@@ -95,6 +95,7 @@ export default fp(
       clock,
       source,
       served: app.served,
+      withheld: app.moderation,
       metrics: app.metrics,
       admission,
       ...feedTtls(s),
@@ -110,5 +111,8 @@ export default fp(
       isMailableLink: (url: string) => isAllowedLink(url, { mediaHosts, ownMedia: ownMedia?.() }),
     });
   },
-  { name: 'tweet-source', dependencies: ['public-url', 'store', 'served', 'metrics'] },
+  {
+    name: 'tweet-source',
+    dependencies: ['public-url', 'store', 'served', 'moderation', 'metrics'],
+  },
 );

@@ -18,6 +18,7 @@ import {
   type TweetSource,
 } from './source.ts';
 import type { Reservation, XBudget } from './x-budget.ts';
+import { packFeed, unpackFeed, type StoredFeed } from './stored-feed.ts';
 import type { XReads } from './x-reads.ts';
 import { timedOut, type XGate } from './x-gate.ts';
 
@@ -36,7 +37,9 @@ export interface LookupOptions {
   clock: Clock;
   source: TweetSource;
   /** Where every question read from the source is recorded, so that it may be mailed. */
-  served: { record(feed: QuestionFeed): Promise<void> };
+  served: { record(feed: QuestionFeed, owner: string): Promise<void> };
+  /** Leaves the reported posts out of a feed read from the source. */
+  withheld: { without(feed: QuestionFeed): Promise<QuestionFeed> };
   /** Told once a lookup what it came to. */
   metrics: { lookup(outcome: FeedOutcome): void };
   admission?: Admission;
@@ -53,23 +56,6 @@ const NEAR_MAX_ENTRIES = 1000;
 
 const NOT_FOUND: Served = { json: JSON.stringify(NOT_FOUND_FEED), outcome: 'not_found' };
 
-/** A kept feed as stored: its JSON, after the count of questions served when it was capped. */
-function packed(json: string, capped: number | undefined): string {
-  return capped === undefined ? json : `${capped}${json}`;
-}
-
-/** A stored feed: its JSON (an object's, so it starts with a brace) and its capped mark. */
-interface Stored {
-  json: string;
-  capped?: number;
-}
-
-function unpacked(value: string): Stored {
-  if (value.startsWith('{')) return { json: value };
-  const at = value.indexOf('{');
-  return { json: value.slice(at), capped: Number(value.slice(0, at)) };
-}
-
 /**
  * A feed lookup, top to bottom: a fresh copy in the shared store; else the walk of the name
  * under way (in this process, or on any instance on the store), or a walk of its own. Only the
@@ -85,7 +71,7 @@ export function createLookup(options: LookupOptions) {
   const near =
     store.kind === 'memory'
       ? undefined
-      : createNearCache<Stored>({
+      : createNearCache<StoredFeed>({
           ttlMs: NEAR_TTL_MS,
           maxEntries: NEAR_MAX_ENTRIES,
           now: () => clock.now(),
@@ -204,8 +190,9 @@ export function createLookup(options: LookupOptions) {
     } catch (error) {
       return staleOr(username, error);
     }
+    fetched = { ...fetched, feed: await options.withheld.without(fetched.feed) };
     // Every feed read from the source, a full walk or a partial one; hits are not.
-    await options.served.record(fetched.feed);
+    await options.served.record(fetched.feed, username);
     if (!fetched.partial) {
       const json = await keep(username, fetched);
       const capped = fetched.capped;
@@ -217,15 +204,15 @@ export function createLookup(options: LookupOptions) {
     }
     const stale = await store.get<string>(KEYS.stale.key(username));
     return stale
-      ? { ...unpacked(stale), outcome: 'stale' }
+      ? { ...unpackFeed(stale), outcome: 'stale' }
       : { json: JSON.stringify(fetched.feed), outcome: 'partial' };
   }
 
-  function readFresh(username: string): Promise<Stored | undefined> {
+  function readFresh(username: string): Promise<StoredFeed | undefined> {
     // An inline callback: tsx names a named closure each time it is made, on every lookup.
     const read = async () => {
       const value = await store.get<string>(KEYS.feed.key(username));
-      return value === undefined ? undefined : unpacked(value);
+      return value === undefined ? undefined : unpackFeed(value);
     };
     return near ? near.get(username, read) : read();
   }
@@ -237,7 +224,7 @@ export function createLookup(options: LookupOptions) {
       store.get<boolean>(KEYS.walked.key(username)),
     ]);
     if (value === undefined) return undefined;
-    const { json, capped } = unpacked(value);
+    const { json, capped } = unpackFeed(value);
     const feed = JSON.parse(json) as Kept['feed'];
     if (!isFound(feed)) return undefined;
     return { feed, walked: walked === true, ...(capped !== undefined ? { capped } : {}) };
@@ -248,7 +235,7 @@ export function createLookup(options: LookupOptions) {
     const found = isFound(fetched.feed);
     const ttl = found ? options.ttlMs : options.notFoundTtlMs;
     const json = JSON.stringify(fetched.feed);
-    const value = packed(json, fetched.capped);
+    const value = packFeed({ json, capped: fetched.capped });
     near?.forget(username);
     if (ttl > 0) await store.set(KEYS.feed.key(username), value, ttl);
     if (!found) {
@@ -281,7 +268,7 @@ export function createLookup(options: LookupOptions) {
   async function staleOr(username: string, error: unknown): Promise<Served> {
     if (error instanceof SourceError && error.passing) {
       const value = await store.get<string>(KEYS.stale.key(username));
-      if (value) return { ...unpacked(value), outcome: 'stale' };
+      if (value) return { ...unpackFeed(value), outcome: 'stale' };
     }
     throw error;
   }

@@ -13,7 +13,8 @@ import { MIN_PAGE_SIZE, type Search } from './x-limits.ts';
 export const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 /** Tries again of one page, of any kind (a burst's 429, a 5xx, a page too large to read). */
 export const MAX_RETRIES = 4;
-/** Before the first try again after a 5xx; doubled for each one after. */
+/** Before the one try again after a 5xx: an outage outlasts a longer wait, and the stale copy
+ * should not wait behind it. */
 const RETRY_PAUSE_MS = 500;
 /** X's partial errors logged of one page at most; the count says how many there were. */
 const ERRORS_LOGGED = 5;
@@ -167,6 +168,7 @@ export function createXClient(options: XClientOptions) {
   async function search(params: Record<string, string>, walk: Walk): Promise<SearchPage> {
     let asked = { ...params };
     const posts = walk.spending?.posts;
+    let serverRetried = false;
     for (let retries = 0; ; retries++) {
       const mayRetry = retries < MAX_RETRIES;
       // A page asks for no more posts than the day has left.
@@ -199,11 +201,11 @@ export function createXClient(options: XClientOptions) {
       // A burst: the gate holds the next try for the back-off, or says it will not fit.
       if (paused === 'retry') continue;
       if (paused) throw paused;
-      if (status >= 500 && mayRetry) {
-        const pause = RETRY_PAUSE_MS * 2 ** retries;
-        if (clock.now() + pause < walk.deadline) {
-          log.warn({ status, retries: retries + 1 }, 'X API failed; trying again');
-          await clock.sleep(pause);
+      if (status >= 500 && mayRetry && !serverRetried) {
+        if (clock.now() + RETRY_PAUSE_MS < walk.deadline) {
+          log.warn({ status, retries: retries + 1 }, 'X API failed; trying once more');
+          serverRetried = true;
+          await clock.sleep(RETRY_PAUSE_MS);
           continue;
         }
       }
