@@ -162,6 +162,13 @@ describe('the container files', () => {
     }
   });
 
+  test('copy only what the project has, from the root as build context', async () => {
+    const copies = [...(await dockerfile()).matchAll(/^COPY (?!--from)(.+) \S+$/gm)];
+    const sources = copies.flatMap((match) => match[1].split(' '));
+    assert.ok(sources.includes('backend/src'));
+    for (const source of sources) assert.ok(existsSync(join(ROOT, source)), source);
+  });
+
   test('Redis 7 neither evicts nor grows past its maxmemory', async () => {
     const compose = await read(DEPLOY, 'compose.yaml');
     assert.match(compose, /image: redis:7[-\w]*$/m);
