@@ -39,7 +39,14 @@ module.exports = tseslint.config(
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
-    files: ['backend/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'testkit/**/*.ts', 'app/*.ts'],
+    files: [
+      'backend/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'testkit/**/*.ts',
+      'deploy/**/*.ts',
+      'app/*.ts',
+    ],
     extends: [...tseslint.configs.recommended],
   },
   {

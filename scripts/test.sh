@@ -2,10 +2,10 @@
 # Every check of the project: lint and formatting, the phone sync, the tests of `npm start` and
 # each workspace's tests (the browser journeys among them), all on the Node that npm put first on
 # PATH (the project's own Node 24 from node_modules/.bin, where the machine's platform has one).
-# Installs Debian's Chromium, redis-server and prometheus (for promtool) first when the machine
-# has none (the backend tests start their own Redis; no Prometheus server is run). Every step runs
-# even after one fails; the last line counts the tests of the whole run, and the exit status says
-# whether all of it passed.
+# Installs Debian's Chromium, redis-server, prometheus (for promtool), nginx and docker-compose
+# first when the machine has none (the backend and deploy tests start their own Redis and nginx;
+# no Prometheus server is run, no container built). Every step runs even after one fails; the last
+# line counts the tests of the whole run, and the exit status says whether all of it passed.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -27,6 +27,8 @@ step "Node" node scripts/check-node.mjs
 step "Chromium for the browser tests" bash scripts/ensure-chromium.sh
 step "redis-server for the backend tests" bash scripts/ensure-redis.sh
 step "promtool for the backend tests" bash scripts/ensure-prometheus.sh
+step "nginx for the deploy tests" bash scripts/ensure-nginx.sh
+step "docker-compose for the deploy tests" bash scripts/ensure-compose.sh
 step "lint" npm run lint
 # The production build, synced into the Android and iOS projects (needs no phone SDK).
 step "phone sync" npm run phone

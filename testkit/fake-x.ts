@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
 type XEntities = {
-  mentions?: { start: number; end: number; username: string; id: string }[];
+  mentions?: { start: number; end: number; username: string | null; id: string }[];
   urls?: {
     start: number;
     end: number;
@@ -26,7 +26,7 @@ export interface XTweet {
   /** Code points of `text` that X shows: a reply's leading mentions lie before the start. */
   display_text_range: [number, number];
   referenced_tweets?: { type: 'replied_to' | 'quoted' | 'retweeted'; id: string }[];
-  attachments?: { media_keys: string[] };
+  attachments?: { media_keys: string[]; media_source_tweet_id?: string[] };
   entities?: XEntities;
   note_tweet?: { text: string; entities?: XEntities };
   withheld?: { copyright: boolean; country_codes: string[]; scope?: 'tweet' | 'user' };
@@ -37,7 +37,7 @@ export interface XMedia {
   type: 'video' | 'animated_gif' | 'photo';
   preview_image_url?: string;
   url?: string;
-  variants?: { content_type: string; url: string; bit_rate?: number }[];
+  variants?: { content_type: string; url: string; bit_rate?: number | null }[];
 }
 export interface XUser {
   id: string;
@@ -79,6 +79,8 @@ const BASE_FIELDS = {
 };
 const PARAMS = new Set([
   'query',
+  'since_id',
+  'until_id',
   'max_results',
   'next_token',
   'start_time',
@@ -99,6 +101,29 @@ const PROBE: XTweet = {
   conversation_id: '',
   display_text_range: [0, 0],
 };
+
+/** X's schema names these twice: the older name and the newer one. */
+const RENAMED: Record<string, string> = {
+  referenced_tweets: 'referenced_posts',
+  note_tweet: 'note_post',
+  edit_history_tweet_ids: 'edit_history_post_ids',
+};
+
+/** Which names of the renamed fields the fake sends: the older (X's own today), newer, or both. */
+export type FieldNames = 'older' | 'newer' | 'both';
+
+function named(post: object, names: FieldNames): object {
+  if (names === 'older') return post;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(post)) {
+    const newer = RENAMED[key];
+    if (!newer || names === 'both') out[key] = value;
+    if (newer) out[newer] = value;
+  }
+  return out;
+}
+
+const UTC_DAY = 86_400_000;
 
 function pick<T extends object>(object: T, fields: string[]): Partial<T> {
   return Object.fromEntries(
@@ -175,6 +200,12 @@ export async function startFakeX(
     limit?: number;
     /** Posts the app may read in all; later requests get the usage-capped 429. */
     postCap?: number;
+    /** Posts the app's credits pay for, as X bills them; later requests get the 402. */
+    credits?: number;
+    /** The names of the renamed fields in answers; X's older ones by default. */
+    fieldNames?: FieldNames;
+    /** Operators X no longer takes: a query using one gets a 400 with this detail. */
+    refused?: Record<string, string>;
     handler?: FakeXHandler;
   } = {},
 ) {
@@ -189,6 +220,9 @@ export async function startFakeX(
   const windows = new Map<string, { start: number; used: number }>();
   let lastArchiveRequest = -Infinity;
   let postsRead = 0;
+  // X bills a post once a UTC day, however often it is read that day.
+  const billed = new Map<number, Set<string>>();
+  const billedCount = () => [...billed.values()].reduce((sum, ids) => sum + ids.size, 0);
   let current = options.handler ?? ((_request, _reply, search) => search());
 
   function matchesTerm(tweet: XTweet, term: string): boolean | undefined {
@@ -303,6 +337,9 @@ export async function startFakeX(
       );
     }
     for (const term of termsOf(query)) {
+      const operator = term.replace(/^-/, '').split(':')[0];
+      const refusal = options.refused?.[operator];
+      if (refusal !== undefined) return invalid(reply, refusal);
       if (matchesTerm(PROBE, term) === undefined) {
         return invalid(
           reply,
@@ -310,6 +347,13 @@ export async function startFakeX(
         );
       }
     }
+    for (const key of ['since_id', 'until_id']) {
+      if (q[key] !== undefined && !/^\d{1,19}$/.test(q[key])) {
+        return invalid(reply, `The \`${key}\` query parameter value [${q[key]}] is not valid`);
+      }
+    }
+    const since = q.since_id !== undefined ? BigInt(q.since_id) : undefined;
+    const until = q.until_id !== undefined ? BigInt(q.until_id) : undefined;
     const gone = replaced();
     const newestFirst = (a: XTweet, b: XTweet) => (BigInt(b.id) > BigInt(a.id) ? 1 : -1);
     const repliesTo = (tweet: XTweet) =>
@@ -319,6 +363,8 @@ export async function startFakeX(
       .filter(
         (tweet) => Date.parse(tweet.created_at) >= start && Date.parse(tweet.created_at) < end,
       )
+      .filter((tweet) => since === undefined || BigInt(tweet.id) > since)
+      .filter((tweet) => until === undefined || BigInt(tweet.id) < until)
       .filter((tweet) => matches(tweet, query))
       .sort(
         order === 'recency'
@@ -328,11 +374,29 @@ export async function startFakeX(
     const offset = q.next_token ? parseInt(q.next_token.slice(1), 36) : 0;
     const page = hits.slice(offset, offset + max);
     postsRead += page.length;
+    const day = Math.floor(now / UTC_DAY);
+    if (!billed.has(day)) billed.set(day, new Set());
+    for (const tweet of page) billed.get(day)!.add(tweet.id);
     const tweetFields = [...BASE_FIELDS.tweet, ...(q['tweet.fields'] ?? '').split(',')];
     const expansions = (q.expansions ?? '').split(',');
     const users = expansions.includes('author_id')
       ? corpus.users.filter((u) => page.some((t) => t.author_id === u.id))
       : [];
+    // An author X can't return (suspended, deleted) is told in errors, the post still listed.
+    const missing = expansions.includes('author_id')
+      ? [...new Set(page.map((t) => t.author_id))].filter(
+          (id) => !corpus.users.some((u) => u.id === id),
+        )
+      : [];
+    const errors = missing.map((id) => ({
+      value: id,
+      detail: `Could not find user with author_id: [${id}].`,
+      title: 'Not Found Error',
+      resource_type: 'user',
+      parameter: 'author_id',
+      resource_id: id,
+      type: 'https://api.twitter.com/2/problems/resource-not-found',
+    }));
     const keys = expansions.includes('attachments.media_keys')
       ? page.flatMap((t) => t.attachments?.media_keys ?? [])
       : [];
@@ -355,8 +419,11 @@ export async function startFakeX(
     };
     const next = offset + max < hits.length ? `t${(offset + max).toString(36)}` : undefined;
     return {
-      ...(page.length ? { data: page.map((t) => pick(t, tweetFields)) } : {}),
+      ...(page.length
+        ? { data: page.map((t) => named(pick(t, tweetFields), options.fieldNames ?? 'older')) }
+        : {}),
       ...(Object.keys(includes).length ? { includes } : {}),
+      ...(errors.length ? { errors } : {}),
       meta: {
         result_count: page.length,
         ...(page.length ? { newest_id: page[0].id, oldest_id: page.at(-1)!.id } : {}),
@@ -392,6 +459,17 @@ export async function startFakeX(
         'x-rate-limit-remaining': String(Math.max(0, limit - window.used)),
         'x-rate-limit-reset': String(Math.ceil((window.start + WINDOW) / 1000)),
       });
+      if (options.credits !== undefined && billedCount() >= options.credits) {
+        return reply
+          .code(402)
+          .send(
+            problem(
+              'CreditsDepleted',
+              'Your enrolled account does not have any credits to fulfill this request.',
+              'https://api.x.com/2/problems/credits-depleted',
+            ),
+          );
+      }
       if (options.postCap !== undefined && postsRead >= options.postCap) {
         return reply
           .code(429)
@@ -419,6 +497,8 @@ export async function startFakeX(
     baseUrl: `http://127.0.0.1:${port}/2`,
     requests,
     corpus,
+    /** Posts read as X bills them: each id once a UTC day. */
+    postsBilled: billedCount,
     answerWith(next: FakeXHandler) {
       current = next;
     },
@@ -524,7 +604,13 @@ export interface XPost {
   retweets?: number;
   /** The version of a post that this one replaces. */
   edits?: number;
-  media?: XMedia['type'];
+  media?: XMedia['type'] | 'hls';
+  /** Further media after the first; 'hls' is a video with no mp4 variant. */
+  moreMedia?: (XMedia['type'] | 'hls')[];
+  /** The post whose video this one re-uses (X names it in media_source_tweet_id). */
+  reusesVideoOf?: number;
+  /** X sends null for some optional fields: a playlist's bit_rate, a mention's username. */
+  nulls?: boolean;
   hashtags?: string[];
   note?: string;
   withheld?: boolean;
@@ -569,7 +655,7 @@ export function xCorpus(posts: XPost[], users: XUser[], now: number): XCorpus {
       users,
     });
     tweets.push(built.tweet);
-    if (built.media) media.push(built.media);
+    media.push(...built.media);
   }
   return { tweets, media, users };
 }
@@ -584,18 +670,49 @@ function xPost(
     ref(n: number): string;
     users: XUser[];
   },
-): { tweet: XTweet; media?: XMedia } {
+): { tweet: XTweet; media: XMedia[] } {
   const tweetId = ctx.id;
-  const key = p.media && `${{ video: 7, animated_gif: 16, photo: 3 }[p.media]}_${tweetId}`;
+  const code = { video: 7, animated_gif: 16, photo: 3, hls: 7 };
+  const key = p.media && `${code[p.media]}_${tweetId}`;
+  /** A media as X describes it; its files are named after the post and the media's place. */
+  const mediaOf = (type: XMedia['type'] | 'hls', mediaKey: string, place: string): XMedia => {
+    const name = `${p.n}${place}`;
+    if (type === 'photo') {
+      return { media_key: mediaKey, type, url: `https://pbs.twimg.com/media/${name}.jpg` };
+    }
+    return {
+      media_key: mediaKey,
+      type: type === 'hls' ? 'video' : type,
+      preview_image_url: `https://pbs.twimg.com/ext_tw_video_thumb/${tweetId}/pu/img/${name}.jpg`,
+      variants: [
+        {
+          content_type: 'application/x-mpegURL',
+          url: `https://video.twimg.com/ext_tw_video/${tweetId}/pu/pl/${name}.m3u8`,
+          ...(p.nulls ? { bit_rate: null } : {}),
+        },
+        ...(type === 'hls' ? [] : [256000, 2176000, 832000]).map((bit_rate) => ({
+          bit_rate,
+          content_type: 'video/mp4',
+          url: `https://video.twimg.com/ext_tw_video/${tweetId}/pu/vid/${bit_rate}/${name}.mp4`,
+        })),
+      ],
+    };
+  };
+  const more = (p.moreMedia ?? []).map((type, i) =>
+    mediaOf(type, `${code[type]}_${tweetId}_${i + 2}`, `_${i + 2}`),
+  );
   const link = key && `https://t.co/m${p.n}`;
   const text = link ? `${p.text} ${link}` : p.text;
   const at = (s: string, t: string) => ({ start: t.indexOf(s), end: t.indexOf(s) + s.length });
   const entitiesOf = (t: string): XEntities => ({
-    mentions: [...t.matchAll(/@(\w+)/g)].map(([m, username]) => ({
-      ...at(m, t),
-      username,
-      id: ctx.users.find((u) => u.username === username)?.id ?? '1',
-    })),
+    mentions: [
+      ...[...t.matchAll(/@(\w+)/g)].map(([m, username]) => ({
+        ...at(m, t),
+        username,
+        id: ctx.users.find((u) => u.username === username)?.id ?? '1',
+      })),
+      ...(p.nulls ? [{ start: 0, end: 0, username: null, id: '1' }] : []),
+    ],
     hashtags: (p.hashtags ?? []).map((tag) => ({ ...at(`#${tag}`, t), tag })),
     urls: link
       ? [
@@ -629,7 +746,16 @@ function xPost(
     conversation_id: ctx.conversation,
     display_text_range: [start, end],
     ...(referenced.length ? { referenced_tweets: referenced } : {}),
-    ...(key ? { attachments: { media_keys: [key] } } : {}),
+    ...(key
+      ? {
+          attachments: {
+            media_keys: [key, ...more.map((m) => m.media_key)],
+            ...(p.reusesVideoOf !== undefined
+              ? { media_source_tweet_id: [ctx.ref(p.reusesVideoOf)] }
+              : {}),
+          },
+        }
+      : {}),
     entities: entitiesOf(text),
     ...(p.note
       ? {
@@ -644,27 +770,7 @@ function xPost(
       ? { withheld: { copyright: false, country_codes: ['DE', 'FR'], scope: 'tweet' as const } }
       : {}),
   };
-  if (!key) return { tweet };
-  const media: XMedia =
-    p.media === 'photo'
-      ? { media_key: key, type: 'photo', url: `https://pbs.twimg.com/media/${p.n}.jpg` }
-      : {
-          media_key: key,
-          type: p.media!,
-          preview_image_url: `https://pbs.twimg.com/ext_tw_video_thumb/${tweetId}/pu/img/${p.n}.jpg`,
-          variants: [
-            {
-              content_type: 'application/x-mpegURL',
-              url: `https://video.twimg.com/ext_tw_video/${tweetId}/pu/pl/${p.n}.m3u8`,
-            },
-            ...[256000, 2176000, 832000].map((bit_rate) => ({
-              bit_rate,
-              content_type: 'video/mp4',
-              url: `https://video.twimg.com/ext_tw_video/${tweetId}/pu/vid/${bit_rate}/${p.n}.mp4`,
-            })),
-          ],
-        };
-  return { tweet, media };
+  return key ? { tweet, media: [mediaOf(p.media!, key, ''), ...more] } : { tweet, media: [] };
 }
 
 /**

@@ -4,6 +4,8 @@ import { trustedProxies, type Settings } from './settings.ts';
 import { systemClock, type Clock } from './clock.ts';
 import publicUrl from './plugins/public-url.ts';
 import errorHandler, { answerClientError, answerFrameworkError } from './plugins/error-handler.ts';
+import clientAddress from './plugins/client-address.ts';
+import jsonBody from './plugins/json-body.ts';
 import connections from './plugins/connections.ts';
 import closing from './plugins/closing.ts';
 import security from './plugins/security.ts';
@@ -12,6 +14,7 @@ import openapi from './plugins/openapi.ts';
 import media from './plugins/media.ts';
 import store from './plugins/store.ts';
 import served from './plugins/served.ts';
+import moderation from './plugins/moderation.ts';
 import tweetSource from './plugins/tweet-source.ts';
 import mailer from './plugins/mailer.ts';
 import metrics from './plugins/metrics.ts';
@@ -19,6 +22,7 @@ import { logController, logDestination } from './terminal-log.ts';
 import health from './routes/health.ts';
 import questions from './routes/questions.ts';
 import email from './routes/email.ts';
+import report from './routes/report.ts';
 import metricsRoute from './routes/metrics.ts';
 
 declare module 'fastify' {
@@ -112,6 +116,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
 
   await app.register(publicUrl);
   await app.register(errorHandler);
+  await app.register(clientAddress);
+  await app.register(jsonBody);
   await app.register(connections);
   await app.register(closing);
   await app.register(security);
@@ -120,6 +126,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
   await app.register(openapi);
   await app.register(media);
   await app.register(served);
+  await app.register(moderation);
   await app.register(metrics);
   await app.register(tweetSource);
   await app.register(mailer);
@@ -127,6 +134,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
   await app.register(health);
   await app.register(questions);
   await app.register(email);
+  await app.register(report);
   await app.register(metricsRoute);
   return app;
 }

@@ -67,6 +67,7 @@ export const ERRORS = {
   x_unavailable: { status: 502, message: X_UNREACHABLE },
   x_bad_answer: { status: 502, message: 'Twitter sent an answer we could not read.' },
   x_not_set_up: { status: 502, message: 'The Twitter lookup is not set up on this server yet.' },
+  x_rejected: { status: 502, message: 'Twitter refused the search; please try again later.' },
   x_unreachable: { status: 503, message: X_UNREACHABLE },
   x_timeout: { status: 503, message: 'Twitter took too long to answer. Please try again later.' },
   x_rate_limited: {
@@ -78,10 +79,17 @@ export const ERRORS = {
     message: (ms: number) =>
       `This service's monthly Twitter quota is used up, so no new videos can be fetched for now. Please try again ${sayWait(ms)}.`,
   },
-  x_budget: {
+  x_credits_depleted: {
     status: 503,
     message: (ms: number) =>
-      `This service has made all the Twitter lookups it allows itself for now, so no new videos can be fetched. Please try again ${sayWait(ms)}.`,
+      `The service's Twitter credits are used up; it will try again ${sayWait(ms)}.`,
+  },
+  x_budget: {
+    status: 503,
+    message: (ms: number, what: 'lookups' | 'reads' = 'lookups') =>
+      what === 'reads'
+        ? `The service has read all the tweets it may read today; try again ${sayWait(ms)}.`
+        : `This service has made all the Twitter lookups it allows itself for now, so no new videos can be fetched. Please try again ${sayWait(ms)}.`,
   },
 
   // The send.

@@ -69,6 +69,11 @@ export function createMetrics() {
     labelNames: ['endpoint', 'status'],
     registers,
   });
+  const itemsSkipped = new Counter({
+    name: 'zarvi_x_items_skipped_total',
+    help: "Items of X's answers left out as not understood (a post, its media or its author)",
+    registers,
+  });
   const lookups = new Counter({
     name: 'zarvi_feed_lookups_total',
     help: 'Feed lookups, by what each came to (one outcome a lookup)',
@@ -105,6 +110,10 @@ export function createMetrics() {
         xRequestsBy.set(key, child);
       }
       child.inc();
+    },
+
+    xItemsSkipped(count: number): void {
+      itemsSkipped.inc(count);
     },
 
     lookup(outcome: FeedOutcome): void {

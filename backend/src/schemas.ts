@@ -82,6 +82,15 @@ export const EmailSent = Type.Object({
 });
 export type EmailSent = Static<typeof EmailSent>;
 
+export const ReportRequest = Type.Object({
+  id: Type.Union([Type.String({ minLength: 1, maxLength: 64 }), Type.Integer({ minimum: 0 })], {
+    description: 'The id of a question this service served',
+  }),
+});
+export type ReportRequest = Static<typeof ReportRequest>;
+
+export const Reported = Type.Object({ reported: Type.Literal(true) });
+
 export const Health = Type.Object({
   status: Type.Literal('ok'),
   source: Type.Union([Type.Literal('demo'), Type.Literal('x')]),

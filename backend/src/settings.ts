@@ -26,6 +26,9 @@ export const SettingsSchema = Type.Object({
   WRITE_TIMEOUT_MS: Type.Integer({ default: 30_000, minimum: 1000 }),
   MAX_CONNECTIONS_PER_CLIENT: Type.Integer({ default: 100, minimum: 1 }),
   MAX_PIPELINED_REQUESTS: Type.Integer({ default: 10, minimum: 1 }),
+  // Not given (or empty): 80 % of the process's file limit, read at start.
+  MAX_CONNECTIONS: Type.Optional(Type.Integer({ minimum: 1 })),
+  FIRST_BYTE_TIMEOUT_MS: Type.Integer({ default: 5000, minimum: 100 }),
 
   X_BEARER_TOKEN: Type.String({ default: '' }),
   X_API_BASE_URL: Type.String({ default: 'https://api.x.com/2' }),
@@ -47,6 +50,8 @@ export const SettingsSchema = Type.Object({
   MAIL_OUTBOX_DIR: Type.String({ default: '' }),
   MEDIA_HOSTS: Type.String({ default: 'video.twimg.com,pbs.twimg.com' }),
   MAIL_PER_RECIPIENT_MAX: Type.Integer({ default: 10, minimum: 1 }),
+  // Not given (or empty): MAIL_FROM's address.
+  REPORT_EMAIL: Type.String({ default: '' }),
 
   REDIS_URL: Type.String({ default: '', pattern: '^(rediss?://.+)?$' }),
   REDIS_PREFIX: Type.String({ default: 'zarvi:' }),
@@ -58,6 +63,8 @@ export const SettingsSchema = Type.Object({
   RATE_LIMIT_SEND_MAX: Type.Integer({ default: 5, minimum: 1 }),
   RATE_LIMIT_SEND_WINDOW: Type.String({ default: '10 minutes' }),
   RATE_LIMIT_MEDIA_MAX: Type.Integer({ default: 600, minimum: 1 }),
+  RATE_LIMIT_REPORT_MAX: Type.Integer({ default: 10, minimum: 1 }),
+  RATE_LIMIT_REPORT_WINDOW: Type.String({ default: '1 hour' }),
 
   METRICS_TOKEN: Type.String({ default: '' }),
 });

@@ -4,6 +4,7 @@ import { Agent, request } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startBackend } from 'testkit/backend';
+import { floodAddress, idleFlood } from 'testkit/idle-flood';
 import { qaCorpus, startFakeX } from 'testkit/fake-x';
 import type { SettingsInput } from '../src/settings.ts';
 import { startApp, until, type TestApp } from './helpers.ts';
@@ -19,7 +20,10 @@ interface Answer {
 }
 
 /** One request from localAddress, through agent when given (a keep-alive agent reuses its socket). */
-function get(url: string, options: { agent?: Agent; localAddress?: string } = {}): Promise<Answer> {
+function get(
+  url: string,
+  options: { agent?: Agent | false; localAddress?: string } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     request(url, options, (res) => {
       let body = '';
@@ -105,7 +109,12 @@ async function neverRead(url: string, count = 100): Promise<Socket> {
 
 /** The app on a real socket of its own; closed when the test ends. */
 async function listening(t: TestContext, settings: SettingsInput = {}) {
-  const app = await startApp({ RATE_LIMIT_LOOKUP_MAX: 100_000, ...settings });
+  const app = await startApp({
+    RATE_LIMIT_LOOKUP_MAX: 100_000,
+    // Sockets a test holds silent stay until it lets them go, unless it says otherwise.
+    FIRST_BYTE_TIMEOUT_MS: 600_000,
+    ...settings,
+  });
   t.after(() => app.close());
   await app.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.app.server.address() as AddressInfo;
@@ -287,7 +296,114 @@ describe('at a stop, a socket that waits on nothing of ours goes at once; exit 0
   }
 });
 
+/** A socket that has had one request answered and idles on its keep-alive. */
+async function keptAlive(url: string, localAddress = ATTACKER): Promise<Socket> {
+  const socket = await open(url, localAddress);
+  assert.equal(await ask(socket), 200);
+  socket.removeAllListeners('data');
+  return socket;
+}
+
+/** A socket whose request is being answered: its body is still on its way. */
+async function atWork(app: TestApp, url: string): Promise<Socket> {
+  const socket = await open(url);
+  const before = app.app.server.listenerCount('request');
+  socket.write(
+    'POST /test/send_email_with_links HTTP/1.1\r\nHost: x\r\n' +
+      'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":',
+  );
+  assert.equal(before, 1);
+  return socket;
+}
+
+describe('all open connections: past MAX_CONNECTIONS the one waiting on nothing longest goes', () => {
+  test('first a silent one, then a keep-alive one, then one still sending; never one at work', async (t) => {
+    const { app, url } = await listening(t, { MAX_CONNECTIONS: 3, REQUEST_TIMEOUT_MS: 60_000 });
+    const count = () => serverSockets(app);
+    // On a connection of its own each time, closed once answered.
+    const other = () => get(`${url}/health`, { localAddress: OTHER, agent: false });
+    const busy = await atWork(app, url);
+    const idle = await keptAlive(url);
+    const silent = await open(url);
+    t.after(() => [busy, idle, silent].forEach((socket) => socket.destroy()));
+    await until(async () => (await count()) === 3, 'three open');
+
+    assert.equal((await other()).status, 200);
+    await until(() => silent.closed, 'the silent one closed');
+    assert.ok(!idle.closed && !busy.closed);
+
+    const sending = await open(url);
+    t.after(() => sending.destroy());
+    sending.write('GET /health HTTP/1.1\r\n');
+    await until(async () => (await count()) === 3, 'three open again');
+    // Long enough for the server to have read what it sent.
+    await sleep(300);
+    assert.equal((await other()).status, 200);
+    await until(() => idle.closed, 'the keep-alive one closed');
+    assert.ok(!sending.closed && !busy.closed);
+
+    const later = await open(url);
+    t.after(() => later.destroy());
+    later.write('G');
+    await until(async () => (await count()) === 3, 'three open once more');
+    await sleep(300);
+    assert.equal((await other()).status, 200);
+    await until(() => sending.closed, 'the one sending longest closed');
+    assert.ok(!later.closed && !busy.closed);
+    assert.equal(warnings(app, 'open connections at MAX_CONNECTIONS'), 1, 'once a minute');
+  });
+
+  test('a connection that sends no byte within FIRST_BYTE_TIMEOUT_MS is closed; others stay', async (t) => {
+    const { url } = await listening(t, { FIRST_BYTE_TIMEOUT_MS: 500 });
+    const silent = await open(url);
+    const started = await open(url);
+    started.write('GET /health HTTP/1.1\r\n');
+    const idle = await keptAlive(url);
+    t.after(() => [silent, started, idle].forEach((socket) => socket.destroy()));
+    await until(() => silent.closed, 'the silent one closed');
+    await sleep(1500);
+    assert.ok(!started.closed && !idle.closed);
+  });
+});
+
+/** Fresh connections to /health from OTHER, one every 100 ms: how many answered 200 within 1 s. */
+async function probeHealth(url: string, count: number) {
+  const probes: Promise<boolean>[] = [];
+  for (let i = 0; i < count; i++) {
+    probes.push(
+      new Promise((resolve) => {
+        const start = performance.now();
+        const req = request(`${url}/health`, { agent: false, localAddress: OTHER }, (res) =>
+          res
+            .resume()
+            .on('end', () => resolve(res.statusCode === 200 && performance.now() - start <= 1000)),
+        );
+        req.setTimeout(1000, () => req.destroy());
+        req.on('error', () => resolve(false));
+        req.end();
+      }),
+    );
+    await sleep(100);
+  }
+  return (await Promise.all(probes)).filter(Boolean).length;
+}
+
 describe('out of file handles', () => {
+  test('12 addresses x 100 idle sockets that reconnect at once, under ulimit -n 1100: others are served', async (t) => {
+    const backend = await startBackend({}, { fileLimit: 1100 });
+    t.after(() => backend.stop());
+    const flood = idleFlood(
+      backend.url,
+      Array.from({ length: 12 }, (_, i) => floodAddress(i)),
+      100,
+    );
+    t.after(() => flood.stop());
+    await flood.ready;
+    const served = await probeHealth(backend.url, 40);
+    assert.ok(served >= 38, `${served} of 40 within 1 s`);
+    assert.match(backend.output(), /open connections at MAX_CONNECTIONS/);
+  });
+
   test('one address holding idle sockets past the file limit leaves every other client served', async (t) => {
     const backend = await startBackend({}, { fileLimit: 256 });
     t.after(() => backend.stop());
@@ -302,7 +418,10 @@ describe('out of file handles', () => {
   });
 
   test('a media request answers 503 busy in our body', async (t) => {
-    const backend = await startBackend({ MAX_CONNECTIONS_PER_CLIENT: '1000' }, { fileLimit: 256 });
+    const backend = await startBackend(
+      { MAX_CONNECTIONS_PER_CLIENT: '1000', MAX_CONNECTIONS: '100000' },
+      { fileLimit: 256 },
+    );
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     t.after(async () => {
       agent.destroy();

@@ -6,6 +6,9 @@ import { fakeClock } from './helpers.ts';
 // The fake stands in for X in the source's tests; these cases hold it to what X documents.
 const HOST = { id: '2', name: 'Host', username: 'host' };
 const FAN = { id: '3', name: 'Fan', username: 'fan' };
+const FAN2 = { id: '4', name: 'Fan Two', username: 'fan2' };
+/** Not among the corpus's users: X can't return this author. */
+const GONE = { id: '5', name: 'Gone', username: 'gone' };
 const SECOND_DAYS = 1 / 86_400;
 
 const POSTS: XPost[] = [
@@ -32,24 +35,37 @@ const POSTS: XPost[] = [
     daysAgo: 0.6,
   },
   { n: 7, author: FAN, text: 'just posted', daysAgo: 20 * SECOND_DAYS },
+  {
+    n: 8,
+    author: FAN2,
+    text: 'two media, sensitive, nulls',
+    media: 'hls',
+    moreMedia: ['video'],
+    sensitive: true,
+    nulls: true,
+    reusesVideoOf: 3,
+    daysAgo: 0.5,
+  },
+  { n: 9, author: GONE, text: 'a gone post', daysAgo: 0.5 },
 ];
 
 type Fake = Awaited<ReturnType<typeof startFakeX>>;
 type Answer = {
   status: number;
   headers: Headers;
-  body: { data?: Record<string, unknown>[]; type?: string; errors?: unknown[] };
+  body: { data?: Record<string, unknown>[]; type?: string; title?: string; errors?: unknown[] };
 };
 
 interface Case {
   name: string;
-  options?: { limit?: number; postCap?: number };
+  options?: Omit<NonNullable<Parameters<typeof startFakeX>[0]>, 'corpus' | 'clock'>;
   run(
     search: (params: Record<string, string>, kind?: string) => Promise<Answer>,
     ctx: {
       id: (n: number) => string;
       corpus: XCorpus;
       clock: ReturnType<typeof fakeClock>;
+      x: Fake;
     },
   ): Promise<void>;
 }
@@ -196,13 +212,143 @@ const cases: Case[] = [
       assert.equal(capped.headers.get('x-rate-limit-remaining'), '448');
     },
   },
+  {
+    name: 'since_id and until_id: only posts with a larger or smaller id',
+    async run(search, { id }) {
+      const query = 'from:fan';
+      assert.deepEqual(ids(await search({ query, since_id: id(3) })), [id(6), id(4)]);
+      assert.deepEqual(ids(await search({ query, until_id: id(6) })), [id(4), id(3)]);
+      assert.equal((await search({ query, since_id: 'x' })).status, 400);
+    },
+  },
+  {
+    name: 'posts are billed as X bills them: each id once a UTC day, however often read',
+    async run(search, { clock, x }) {
+      const query = 'from:fan has:video_link';
+      await search({ query });
+      await search({ query });
+      assert.equal(x.postsBilled(), 2);
+      clock.advance(86_400_000);
+      await search({ query });
+      assert.equal(x.postsBilled(), 4);
+    },
+  },
+  {
+    name: 'out of credits: past the posts they pay for, the 402 credits-depleted problem',
+    options: { credits: 3 },
+    async run(search) {
+      assert.equal((await search({ query: 'from:fan' })).status, 200);
+      const depleted = await search({ query: 'from:fan' });
+      assert.equal(depleted.status, 402);
+      assert.equal(depleted.body.type, 'https://api.x.com/2/problems/credits-depleted');
+      assert.equal(depleted.body.title, 'CreditsDepleted');
+    },
+  },
+  {
+    name: 'an operator X no longer takes: a 400 with its detail',
+    options: { refused: { has: 'has: is not available' } },
+    async run(search) {
+      const refused = await search({ query: 'from:fan has:video_link' });
+      assert.equal(refused.status, 400);
+      assert.deepEqual(refused.body.errors, [{ message: 'has: is not available' }]);
+      assert.equal(refused.body.type, 'https://api.x.com/2/problems/invalid-request');
+    },
+  },
+  {
+    name: "an author X can't return: the post is listed, the author named in the 200's errors",
+    async run(search, { id }) {
+      const answer = await search({ query: '"a gone post"', expansions: 'author_id' });
+      assert.equal(answer.status, 200);
+      assert.deepEqual(ids(answer), [id(9)]);
+      assert.deepEqual(answer.body.errors, [
+        {
+          value: '5',
+          detail: 'Could not find user with author_id: [5].',
+          title: 'Not Found Error',
+          resource_type: 'user',
+          parameter: 'author_id',
+          resource_id: '5',
+          type: 'https://api.twitter.com/2/problems/resource-not-found',
+        },
+      ]);
+    },
+  },
+  ...(
+    [
+      ['older', ['referenced_tweets', 'edit_history_tweet_ids']],
+      ['newer', ['referenced_posts', 'edit_history_post_ids']],
+      [
+        'both',
+        [
+          'referenced_tweets',
+          'referenced_posts',
+          'edit_history_tweet_ids',
+          'edit_history_post_ids',
+        ],
+      ],
+    ] as const
+  ).map(([fieldNames, names]): Case => ({
+    name: `renamed fields under the ${fieldNames} names`,
+    options: { fieldNames },
+    async run(search, { id }) {
+      const answer = await search({
+        query: `in_reply_to_tweet_id:${id(1)}`,
+        'tweet.fields': 'referenced_tweets',
+      });
+      const post = answer.body.data![0];
+      for (const name of names) assert.ok(name in post, name);
+      assert.equal(Object.keys(post).length, 2 + names.length);
+    },
+  })),
+  {
+    name: 'several media, a re-used video, possibly_sensitive and nulls, as asked for',
+    async run(search, { id }) {
+      const answer = await search({
+        query: 'from:fan2',
+        'tweet.fields': 'attachments,possibly_sensitive,entities',
+        expansions: 'attachments.media_keys',
+        'media.fields': 'variants',
+      });
+      const [post] = answer.body.data as {
+        attachments: { media_keys: string[]; media_source_tweet_id: string[] };
+        possibly_sensitive: boolean;
+        entities: { mentions: { username: string | null }[] };
+      }[];
+      assert.equal(post.possibly_sensitive, true);
+      assert.deepEqual(post.attachments.media_source_tweet_id, [id(3)]);
+      assert.equal(post.attachments.media_keys.length, 2);
+      assert.ok(post.entities.mentions.some((m) => m.username === null));
+      const media = (
+        answer.body as {
+          includes: { media: { variants: { content_type: string; bit_rate?: number | null }[] }[] };
+        }
+      ).includes.media;
+      // The first is a video with a playlist only, whose bit_rate X sends as null.
+      assert.deepEqual(
+        media.map((m) => m.variants.filter((v) => v.content_type === 'video/mp4').length),
+        [0, 3],
+      );
+      assert.equal(media[0].variants[0].bit_rate, null);
+    },
+  },
+  {
+    name: 'an app on a tier of 60 requests a window: x-rate-limit-limit says so, the 61st is a 429',
+    options: { limit: 60 },
+    async run(search) {
+      for (let i = 0; i < 60; i++) {
+        const answer = await search({ query: 'from:fan' });
+        assert.equal(answer.headers.get('x-rate-limit-limit'), '60');
+      }
+      assert.equal((await search({ query: 'from:fan' })).status, 429);
+    },
+  },
 ];
 
 describe('the fake X answers as X documents', () => {
   for (const c of cases) {
     test(c.name, async (t) => {
       const clock = fakeClock();
-      const corpus = xCorpus(POSTS, [HOST, FAN], clock.now());
+      const corpus = xCorpus(POSTS, [HOST, FAN, FAN2], clock.now());
       const x: Fake = await startFakeX({ corpus, clock, ...c.options });
       t.after(() => x.close());
       const search = async (params: Record<string, string>, kind = 'recent'): Promise<Answer> => {
@@ -211,7 +357,7 @@ describe('the fake X answers as X documents', () => {
         );
         return { status: res.status, headers: res.headers, body: await res.json() };
       };
-      await c.run(search, { id: (n) => postId(corpus, n), corpus, clock });
+      await c.run(search, { id: (n) => postId(corpus, n), corpus, clock, x });
     });
   }
 });

@@ -1,9 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, type AddressInfo } from 'node:net';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { qaCorpus, startFakeX } from 'testkit/fake-x';
+import { MEDIA_DIR } from '../src/plugins/media.ts';
 import type { QuestionFeed } from '../src/schemas.ts';
 import { readSettings, type SettingsInput } from '../src/settings.ts';
 import { servedEntries, startApp, type TestApp } from './helpers.ts';
@@ -62,6 +64,30 @@ describe('forwarded addresses count only from trusted proxies', () => {
       [200, 200, 429],
     ],
     [
+      'one hop: a port after the address the proxy saw changes nothing',
+      '1',
+      [40001, 40002, 40003].map((port) => ['127.0.0.1', `203.0.113.7:${port}`]),
+      [200, 200, 429],
+    ],
+    [
+      'one hop: nor after an IPv6 address in brackets',
+      '1',
+      [40001, 40002, 40003].map((port) => ['127.0.0.1', `[2001:db8::7]:${port}`]),
+      [200, 200, 429],
+    ],
+    [
+      'a listed proxy: a port changes nothing either',
+      '127.0.0.1',
+      [40001, 40002, 40003].map((port) => ['127.0.0.1', `203.0.113.7:${port}`]),
+      [200, 200, 429],
+    ],
+    [
+      'one hop: values that are not addresses count as the proxy',
+      '1',
+      ['unknown', 'x.example', '203.0.113.7:port'].map((value) => ['127.0.0.1', value]),
+      [200, 200, 429],
+    ],
+    [
       'a peer outside the list is the client itself',
       '10.0.0.0/8',
       [0, 1, 2].map((i) => ['192.0.2.1', `203.0.113.${i}`]),
@@ -78,6 +104,8 @@ describe('forwarded addresses count only from trusted proxies', () => {
           answers.push((await lookup(t, 'GET', headers, peer)).statusCode);
         }
         assert.deepEqual(answers, statuses);
+        const notAnAddress = t.logs().split('not an address').length - 1;
+        assert.equal(notAnAddress, why.includes('not addresses') ? 1 : 0, 'told once a minute');
       } finally {
         await t.close();
       }
@@ -158,6 +186,30 @@ describe('every per-client budget counts an IPv6 client by its /64, an IPv4-mapp
         assert.deepEqual(answers, allowed);
       });
     }
+  }
+});
+
+describe('a hop count on an address clients reach directly is warned about at start', () => {
+  const cases: [string, string, boolean][] = [
+    ['1', '0.0.0.0', true],
+    ['2', '192.0.2.10', true],
+    ['1', '::', true],
+    ['1', '127.0.0.1', false],
+    ['1', 'localhost', false],
+    ['1', '::1', false],
+    ['false', '0.0.0.0', false],
+    // Only the listed proxies are believed.
+    ['10.0.0.0/8', '0.0.0.0', false],
+  ];
+  for (const [trustProxy, host, warned] of cases) {
+    test(`TRUST_PROXY=${trustProxy} HOST=${host}`, async () => {
+      const t = await startApp({ TRUST_PROXY: trustProxy, HOST: host });
+      await t.close();
+      assert.equal(
+        t.logs().includes('clients that reach this service directly can choose'),
+        warned,
+      );
+    });
   }
 });
 
@@ -335,6 +387,10 @@ describe('every error answers { error, message } in plain words', () => {
       assert.deepEqual(Object.keys(body).sort(), ['error', 'message']);
       assert.match(body.message, /^[A-Z].*\.$/);
       assert.doesNotMatch(body.message, /body\/|querystring|must NOT|%zz|\/media|FST_/);
+      if (status === 416) {
+        const { size } = await stat(join(MEDIA_DIR, 'q1.jpg'));
+        assert.equal(res.headers['content-range'], `bytes */${size}`);
+      } else assert.equal(res.headers['content-range'], undefined);
     });
   }
 

@@ -39,6 +39,7 @@ function lookupOf(
   return createLookup({
     source: { kind: 'x', lookup: fetch },
     served: { record: async () => {} },
+    withheld: { without: async (feed) => feed },
     metrics: { lookup: () => {} },
     ttlMs: 60_000,
     notFoundTtlMs: 10_000,

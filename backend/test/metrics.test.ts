@@ -111,6 +111,7 @@ describe('GET /metrics', () => {
       'zarvi_x_requests_total',
       'zarvi_feed_lookups_total',
       'zarvi_mails_total',
+      'zarvi_x_items_skipped_total',
       'zarvi_x_paused',
       'zarvi_x_budget_used',
       'zarvi_redis_up',
@@ -222,6 +223,12 @@ describe('every lookup counts once, by what it came to; every request to X by it
       ],
       lookups: { miss: 1, stale: 1, failed: 1 },
       x: { 'recent 200': 2, 'recent 503': 4 },
+    },
+    {
+      name: 'X out of credits: failed, and failed again while its pause holds, asking nothing',
+      steps: [{ x: answering(402) }, { name: 'small1' }, { name: 'small2' }],
+      lookups: { failed: 2 },
+      x: { 'recent 402': 1 },
     },
     {
       name: 'a walk cut short with nothing kept: partial',

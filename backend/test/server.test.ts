@@ -339,10 +339,11 @@ test('.env.example lists every setting with its default', async () => {
   );
   // A setting without a default of its own (one that follows from others) is listed empty.
   const schemas: Record<string, object> = SettingsSchema.properties;
+  const settings: Record<string, unknown> = readSettings({});
   const defaults = Object.fromEntries(
-    Object.entries(readSettings({})).map(([key, value]) => [
+    Object.keys(schemas).map((key) => [
       key,
-      'default' in schemas[key] ? String(value) : '',
+      'default' in schemas[key] ? String(settings[key]) : '',
     ]),
   );
   assert.deepEqual(listed, defaults);

@@ -50,6 +50,8 @@ interface Step {
 interface Case {
   name: string;
   settings: SettingsInput;
+  /** X's own limit of requests a window, stated in its answers. */
+  limit?: number;
   steps: Step[];
   check(run: { responses: LightMyRequestResponse[]; x: FakeX; used: number; logs: string }): void;
 }
@@ -202,13 +204,59 @@ const cases: Case[] = [
       assert.match(responses[3].json().message, /in about 10 minutes/);
     },
   },
+  {
+    name: "X states 60 a window: the budget is 48, a client's share never below one cold lookup",
+    // 5 % of 48 is 2, less than a lookup's 3.
+    settings: { X_CLIENT_SHARE: 0.05 },
+    limit: 60,
+    steps: [
+      { name: 'big0', client: 'z' },
+      { name: 'big00', client: 'z' },
+      ...apart(...Array.from({ length: 16 }, (_, i) => `big${i + 1}`)),
+    ],
+    check({ responses, x, used }) {
+      const [first, second, ...others] = responses;
+      assert.equal(first.statusCode, 200);
+      assert.equal(second.json().error, 'rate_limited');
+      assert.deepEqual(
+        others.map((r) => r.statusCode),
+        [...Array(15).fill(200), 503],
+      );
+      assert.equal(others[15].json().error, 'x_budget');
+      assert.equal(used, 48);
+      assert.equal(x.requests.length, 48);
+    },
+  },
+  {
+    name: "X's limit below one cold lookup: lookups read fewer pages to fit, and an error says so once",
+    // 80 % of 3 is 2: the Q&A post and one page. The first lookup set aside 3 before X told.
+    limit: 3,
+    settings: {},
+    steps: apart('big1', QUARTER_HOUR, 'big2', 'big3', QUARTER_HOUR, 'big4'),
+    check({ responses, x, logs }) {
+      assert.deepEqual(
+        responses.map((r) => r.statusCode),
+        [200, 200, 503, 200],
+      );
+      assert.equal(responses[2].json().error, 'x_budget');
+      assert.equal(x.requests.length, 3 + 2 + 2);
+      const told = logs.split('\n').filter((l) => l.includes('less than one cold lookup'));
+      assert.equal(told.length, 1);
+      assert.match(told[0], /"level":50/);
+    },
+  },
 ];
 
 describe("X's budget for the whole app and each client's share, one instance", () => {
   for (const c of cases) {
     test(c.name, async (t) => {
       const clock = fakeClock();
-      const x = await startFakeX({ corpus: corpus(clock.now()), clock, handler: bigHosts() });
+      const x = await startFakeX({
+        corpus: corpus(clock.now()),
+        clock,
+        limit: c.limit,
+        handler: bigHosts(),
+      });
       const app = await startApp(
         { ...SETTINGS, X_API_BASE_URL: x.baseUrl, ...c.settings },
         { clock },

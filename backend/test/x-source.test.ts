@@ -230,10 +230,24 @@ interface Case {
   extra?: XPost[];
   limit?: number;
   postCap?: number;
+  fakeX?: Pick<FakeXOptions, 'credits' | 'fieldNames' | 'refused'>;
   handler?: (clock: ReturnType<typeof fakeClock>) => FakeXHandler;
   /** Usernames looked up one after another; a number moves the clock by that many ms. */
   steps?: (string | number)[];
   check(run: Run): void | Promise<void>;
+}
+
+type FakeXOptions = NonNullable<Parameters<typeof startFakeX>[0]>;
+const GONE = { id: '404404', name: 'Gone', username: 'gone_fan' };
+/** A page's posts, for a handler to change what X sends. */
+const postsOf = (answer: unknown) => (answer as { data?: Record<string, unknown>[] }).data ?? [];
+const logLine = (logs: string, msg: string) =>
+  logs.split('\n').find((l) => l.includes(`"msg":"${msg}`));
+
+function freshThenStale(fresh: LightMyRequestResponse, stale: LightMyRequestResponse) {
+  assert.equal(fresh.statusCode, 200);
+  assert.equal(stale.statusCode, 200);
+  assert.equal(stale.headers['x-zarvi-stale'], 'true');
 }
 
 const isReplies = (query: Record<string, string>) => query.query.includes('in_reply_to_tweet_id:');
@@ -319,8 +333,10 @@ const cases: Case[] = [
       assert.equal(feedOf(res).tweet?.id, id(QA));
     },
   },
-  {
-    name: 'an edited Q&A post: the latest version, with the direct replies to every version',
+  // X's schema also names the edit chain, the references and the long text anew.
+  ...(['older', 'newer', 'both'] as const).map((fieldNames): Case => ({
+    name: `an edited Q&A post, fields under the ${fieldNames} names: the latest version, with the direct replies to every version`,
+    fakeX: { fieldNames },
     extra: [
       qaEdited(2, 14),
       { n: 30, author: ONE, text: '@Alice And lenses?', media: 'video', replyTo: 15, daysAgo: 1 },
@@ -329,17 +345,17 @@ const cases: Case[] = [
       const feed = feedOf(res);
       assert.equal(feed.tweet?.id, id(15));
       assert.equal(feed.tweet?.text, 'Ask me anything, edited #zarvi #zarvi_alice');
-      assert.deepEqual(
-        feed.questions?.map((q) => q.id),
-        [...expectedQuestions(x.corpus).map((q) => q.id), id(30)],
-      );
+      assert.deepEqual(feed.questions?.slice(0, 2), expectedQuestions(x.corpus));
+      assert.equal(feed.questions?.[2].id, id(30));
       assert.equal(
         at(1).query.query,
         `(in_reply_to_tweet_id:${id(QA)} OR in_reply_to_tweet_id:${id(15)}) has:video_link -from:alice`,
       );
       assert.equal(x.requests.length, 2);
+      // Asked by the documented names, whatever X answers with.
+      assert.match(at(1).query['tweet.fields'], /referenced_tweets.*note_tweet/);
     },
-  },
+  })),
   {
     name: 'replies to replies cost no pages and push no question out',
     settings: { X_MAX_REPLIES: 100 },
@@ -431,7 +447,8 @@ const cases: Case[] = [
       assert.ok(mail.text?.includes(said), mail.text);
       assert.ok(!/evil/.test(raw));
       const hrefs = [...String(mail.html).matchAll(/href="([^"]*)"/g)].map((m) => m[1]);
-      assert.deepEqual(hrefs, [question.url]);
+      // The video, and its post on X: no one else's.
+      assert.deepEqual(hrefs, [question.url, `https://x.com/viewer3/status/${question.id}`]);
     },
   },
   {
@@ -620,9 +637,7 @@ const cases: Case[] = [
     postCap: 6,
     steps: ['alice', 61_000, 'alice', 'bob', 839_000, 'bob'],
     check({ responses: [fresh, stale, capped, again], x, logs }) {
-      assert.equal(fresh.statusCode, 200);
-      assert.equal(stale.statusCode, 200);
-      assert.equal(stale.headers['x-zarvi-stale'], 'true');
+      freshThenStale(fresh, stale);
       for (const res of [capped, again]) {
         assert.equal(res.statusCode, 503);
         assert.equal(res.json().error, 'x_usage_capped');
@@ -668,7 +683,7 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'a later page that keeps failing: the pages read, marked partial',
+    name: 'a later page that keeps failing: tried once more, then the pages read, marked partial',
     extra: manyReplies(150),
     handler: () => (request, reply, search) =>
       request.query.next_token ? reply.code(500).send('oops') : search(),
@@ -677,6 +692,8 @@ const cases: Case[] = [
       assert.equal(res.headers['x-zarvi-partial'], 'true');
       assert.equal(feedOf(res).questions?.length, 100);
       assert.equal(x.requests.length, 1 + 1 + 2);
+      // Half a second before the one try again.
+      assert.deepEqual(gaps(x.requests.slice(2).map((r) => r.at)), [500]);
     },
   },
   {
@@ -723,6 +740,253 @@ const cases: Case[] = [
       assert.equal(res.json().error, 'x_not_set_up');
       assert.match(logs, /client-forbidden/);
       assert.match(logs, /Client Forbidden/);
+    },
+  },
+
+  // X's faults, each told in X's own words.
+  {
+    name: 'out of credits (402): every lookup paused 15 minutes, stale copies meanwhile, then one request finds out',
+    fakeX: { credits: 6 },
+    steps: ['alice', 61_000, 'alice', 'bob', 900_000, 'bob'],
+    check({ responses: [fresh, stale, paused, again], x, logs }) {
+      freshThenStale(fresh, stale);
+      for (const res of [paused, again]) {
+        assert.equal(res.statusCode, 503);
+        assert.deepEqual(res.json(), {
+          error: 'x_credits_depleted',
+          message:
+            "The service's Twitter credits are used up; it will try again in about 15 minutes.",
+        });
+        assert.equal(res.headers['retry-after'], '900');
+      }
+      // Nothing asked while paused; one request once it is over.
+      assert.equal(x.requests.length, 2 + 1 + 1);
+      const line = logLine(logs, 'X credits used up')!;
+      assert.match(line, /"level":50/);
+      assert.match(line, /"type":"https:\/\/api.x.com\/2\/problems\/credits-depleted"/);
+      assert.match(line, /"title":"CreditsDepleted"/);
+      assert.match(line, /"detail":"Your enrolled account does not have any credits/);
+    },
+  },
+  {
+    name: "a 400 (an operator X stopped taking): X's detail logged as an error; stale copy, else 502 x_rejected",
+    // The last good copy is kept for a day after the fresh one.
+    steps: ['alice', 61_000, 'alice', 86_400_000, 'alice'],
+    handler: () => {
+      let calls = 0;
+      return (request, reply, search) =>
+        ++calls > 2 && isReplies(request.query)
+          ? reply.code(400).send({
+              errors: [{ message: "Reference to invalid operator 'in_reply_to_tweet_id'" }],
+              title: 'Invalid Request',
+              detail: 'One or more parameters to your request was invalid.',
+              type: 'https://api.x.com/2/problems/invalid-request',
+            })
+          : search();
+    },
+    check({ responses: [, stale, rejected], logs }) {
+      assert.equal(stale.headers['x-zarvi-stale'], 'true');
+      assert.equal(rejected.statusCode, 502);
+      assert.deepEqual(rejected.json(), {
+        error: 'x_rejected',
+        message: 'Twitter refused the search; please try again later.',
+      });
+      const line = logLine(logs, 'X API refused')!;
+      assert.match(line, /"level":50/);
+      assert.match(line, /"status":400/);
+      assert.match(line, /"type":"https:\/\/api.x.com\/2\/problems\/invalid-request"/);
+      assert.match(line, /"detail":"One or more parameters to your request was invalid."/);
+    },
+  },
+  {
+    name: "the fake's own 400 for an operator it refuses is read the same way",
+    fakeX: { refused: { has: "Reference to invalid operator 'has:video_link'" } },
+    check({ responses: [res], logs }) {
+      assert.equal(res.json().error, 'x_rejected');
+      assert.match(logLine(logs, 'X API refused')!, /"level":50/);
+    },
+  },
+  {
+    name: 'a 5xx is logged as a warning with its words and tried once more',
+    handler: () => {
+      let failures = 0;
+      return (request, reply, search) =>
+        isReplies(request.query) && failures++ < 1
+          ? reply
+              .code(503)
+              .send({ title: 'Service Unavailable', detail: 'Try later', type: 'about:blank' })
+          : search();
+    },
+    check({ responses: [res], x, logs }) {
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(feedOf(res).questions, expectedQuestions(x.corpus));
+      assert.equal(x.requests.length, 1 + 2);
+      const line = logLine(logs, 'X API refused')!;
+      assert.match(line, /"level":40/);
+      assert.match(line, /"title":"Service Unavailable","detail":"Try later"/);
+    },
+  },
+  {
+    name: '429 bursts and 5xx together: a page is tried 4 times more at most, whatever the kind',
+    handler: () => {
+      let calls = 0;
+      return (request, reply, search) => {
+        if (!isReplies(request.query)) return search();
+        return calls++ === 0
+          ? reply.code(500).send({ title: 'Internal Error' })
+          : tooMany(reply, { 'x-rate-limit-remaining': '400' });
+      };
+    },
+    check({ responses: [res], x }) {
+      assert.equal(res.statusCode, 503);
+      assert.equal(x.requests.filter((r) => isReplies(r.query)).length, 1 + 4);
+    },
+  },
+  {
+    name: 'the errors of a 200: logged once a page; a reply whose author X could not return is not served',
+    extra: [
+      {
+        n: 30,
+        author: GONE,
+        text: '@Alice from a gone account',
+        media: 'video',
+        replyTo: QA,
+        daysAgo: 1,
+      },
+    ],
+    check({ responses: [res], x, logs }) {
+      assert.deepEqual(feedOf(res).questions, expectedQuestions(x.corpus));
+      const lines = logs.split('\n').filter((l) => l.includes('X API answered with errors'));
+      assert.equal(lines.length, 1);
+      assert.match(lines[0], /"level":40/);
+      assert.match(lines[0], /Could not find user with author_id: \[404404\]/);
+      assert.match(lines[0], /resource-not-found/);
+    },
+  },
+  {
+    name: 'nulls for optional fields (a playlist bit_rate, a mention username) count as absent',
+    extra: [
+      {
+        n: 30,
+        author: ONE,
+        text: '@Alice with nulls',
+        media: 'video',
+        replyTo: QA,
+        nulls: true,
+        daysAgo: 1,
+      },
+    ],
+    check({ responses: [res], id }) {
+      assert.equal(res.statusCode, 200);
+      const question = feedOf(res).questions!.find((q) => q.id === id(30))!;
+      assert.equal(question.text, 'with nulls');
+      assert.match(question.url, /\/2176000\/30\.mp4$/);
+    },
+  },
+  {
+    name: "an item that doesn't fit is left out, counted and logged with its id; the others are served",
+    handler: () => (request, _reply, search) => {
+      const answer = search();
+      if (isReplies(request.query)) {
+        const [first] = postsOf(answer);
+        first.text = 42;
+        const media = (answer as { includes: { media: Record<string, unknown>[] } }).includes.media;
+        media[1].media_key = 7;
+      }
+      return answer;
+    },
+    async check({ responses: [res], x, logs, t }) {
+      const served = feedOf(res).questions!.map((q) => q.id);
+      // The newest reply broke; another lost its media's key, so no video is found for it.
+      const broken = x.corpus.tweets.filter((tw) => !served.includes(tw.id));
+      assert.equal(res.statusCode, 200);
+      assert.equal(served.length, 1);
+      const line = logLine(logs, 'X API items not understood')!;
+      assert.match(line, /"level":40/);
+      assert.ok(broken.some((tw) => line.includes(tw.id)));
+      const metric = await t.app.metrics.registry
+        .getSingleMetric('zarvi_x_items_skipped_total')!
+        .get();
+      assert.equal(metric.values[0].value, 1);
+    },
+  },
+  {
+    name: "a page of replies none of which names what it replies to: an error, as X's shape changed",
+    handler: () => (request, _reply, search) => {
+      const answer = search();
+      if (isReplies(request.query))
+        for (const post of postsOf(answer)) delete post.referenced_tweets;
+      return answer;
+    },
+    check({ responses: [res], logs }) {
+      assert.deepEqual(feedOf(res).questions, []);
+      assert.match(logLine(logs, 'X API replies name no post they reply to')!, /"level":50/);
+    },
+  },
+  // Whose video, which video.
+  {
+    name: "a reply re-using another post's video is not served; one naming its own id is",
+    extra: [
+      {
+        n: 30,
+        author: ONE,
+        text: '@Alice my own',
+        media: 'video',
+        replyTo: QA,
+        reusesVideoOf: 30,
+        daysAgo: 1,
+      },
+      {
+        n: 31,
+        author: TWO,
+        text: '@Alice not mine',
+        media: 'video',
+        replyTo: QA,
+        reusesVideoOf: 20,
+        daysAgo: 1,
+      },
+    ],
+    check({ responses: [res], at, id }) {
+      const served = feedOf(res).questions!.map((q) => q.id);
+      assert.ok(served.includes(id(30)));
+      assert.ok(!served.includes(id(31)));
+      assert.match(at(1).query['tweet.fields'], /attachments/);
+    },
+  },
+  {
+    name: 'several media: the first video that has an mp4 is served',
+    extra: [
+      {
+        n: 30,
+        author: ONE,
+        text: '@Alice three media',
+        media: 'hls',
+        moreMedia: ['photo', 'video'],
+        replyTo: QA,
+        daysAgo: 1,
+      },
+    ],
+    check({ responses: [res], id }) {
+      const question = feedOf(res).questions!.find((q) => q.id === id(30))!;
+      assert.match(question.url, /\/2176000\/30_3\.mp4$/);
+      assert.match(question.thumbnail_url!, /\/30_3\.jpg$/);
+    },
+  },
+  {
+    name: 'a page too large to read is asked again with half as many posts, down to 10',
+    handler: () => (request, reply, search) =>
+      isReplies(request.query) && Number(request.query.max_results) > 25
+        ? reply
+            .type('application/json')
+            .send(`{"data":[],"pad":"${'x'.repeat(4.5 * 1024 * 1024)}"}`)
+        : search(),
+    check({ responses: [res], x }) {
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(feedOf(res).questions, expectedQuestions(x.corpus));
+      assert.deepEqual(
+        x.requests.map((r) => r.query.max_results),
+        ['10', '100', '50', '25'],
+      );
     },
   },
   {
@@ -846,6 +1110,7 @@ describe('X API source against a fake X', () => {
         clock,
         limit: c.limit,
         postCap: c.postCap,
+        ...c.fakeX,
         handler: c.handler?.(clock),
       });
       const t = await startApp(

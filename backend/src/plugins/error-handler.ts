@@ -150,6 +150,9 @@ export default fp(
       reply.headers(answer.headers);
       // A file that failed to open has set its own type and length already.
       for (const name of FILE_HEADERS) reply.removeHeader(name);
+      // A range past a file's end is told with the file's size ("bytes */<size>").
+      const range = (error as { headers?: Record<string, string> }).headers?.['Content-Range'];
+      if (status === 416 && range) reply.header('content-range', range);
       return reply
         .code(status)
         .type('application/json; charset=utf-8')

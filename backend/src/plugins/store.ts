@@ -31,9 +31,12 @@ export default fp(
       maxEntries: OTHER_ROOM,
       rooms: {
         [KEYS.served.prefix]: SERVED_ROOM,
+        [KEYS.question.prefix]: SERVED_ROOM,
+        [KEYS.withheld.prefix]: COUNTER_ROOM,
         [KEYS.recipient.prefix]: COUNTER_ROOM,
         [KEYS.cold.prefix]: COUNTER_ROOM,
         [KEYS.xShare.prefix]: COUNTER_ROOM,
+        [KEYS.rateLimit.prefix]: COUNTER_ROOM,
         [KEYS.feed.prefix]: CACHE_MAX_FEEDS,
         [KEYS.stale.prefix]: CACHE_MAX_FEEDS,
       },

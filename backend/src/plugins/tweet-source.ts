@@ -61,6 +61,8 @@ export default fp(
             clock,
             log: xLog,
             countRequest: (answer) => app.metrics.xRequest(s.X_SEARCH, answer),
+            countSkipped: (count) => app.metrics.xItemsSkipped(count),
+            observeLimit: (limit) => budget.observeLimit(limit),
           }),
           admission: {
             gate,
@@ -81,6 +83,7 @@ export default fp(
       clock,
       source,
       served: app.served,
+      withheld: app.moderation,
       metrics: app.metrics,
       admission,
       ...feedTtls(s),
@@ -95,5 +98,8 @@ export default fp(
       isMailableLink: (url: string) => isAllowedLink(url, { mediaHosts, ownMedia: ownMedia?.() }),
     });
   },
-  { name: 'tweet-source', dependencies: ['public-url', 'store', 'served', 'metrics'] },
+  {
+    name: 'tweet-source',
+    dependencies: ['public-url', 'store', 'served', 'moderation', 'metrics'],
+  },
 );

@@ -4,6 +4,7 @@ import { apiError, errorAnswers } from '../errors.ts';
 import { distinctEntries } from '../mail/compose.ts';
 import { EmailLinksRequest, EmailSent } from '../schemas.ts';
 import { mailFailure } from '../metrics.ts';
+import { postLink } from '../post-link.ts';
 
 const email: FastifyPluginAsyncTypebox = async (app) => {
   /** Mails the links; undefined when a stop answered first and nothing went. */
@@ -19,8 +20,12 @@ const email: FastifyPluginAsyncTypebox = async (app) => {
     if (!entries.every((entry) => app.tweets.isMailableLink(entry.url))) {
       throw apiError('link_not_allowed');
     }
-    await app.served.check(entries);
-    if (!(await app.mailer.sendLinks(to, entries, reply))) return undefined;
+    const ids = await app.served.check(entries);
+    const withPosts = entries.map((entry, i) => ({
+      ...entry,
+      post: postLink(entry.screen_name, ids[i]),
+    }));
+    if (!(await app.mailer.sendLinks(to, withPosts, reply))) return undefined;
     return { sent: true as const, count: entries.length };
   }
 

@@ -34,17 +34,19 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
           'x_unavailable',
           'x_bad_answer',
           'x_not_set_up',
+          'x_rejected',
           'x_unreachable',
           'x_timeout',
           'x_rate_limited',
           'x_usage_capped',
+          'x_credits_depleted',
           'x_budget',
           'unavailable',
         ),
       },
     },
     handler: async (request, reply) => {
-      const served = await app.tweets.lookup(request.query.username, request.ip);
+      const served = await app.tweets.lookup(request.query.username, request.clientAddress);
       if (served.outcome === 'stale') reply.header(STALE_HEADER, 'true');
       if (served.outcome === 'partial') reply.header(PARTIAL_HEADER, 'true');
       // Already JSON, so it is sent as it is; a cached feed's bytes are the same each time.

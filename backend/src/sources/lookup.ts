@@ -31,7 +31,9 @@ export interface LookupOptions {
   clock: Clock;
   source: TweetSource;
   /** Where every question read from the source is recorded, so that it may be mailed. */
-  served: { record(feed: QuestionFeed): Promise<void> };
+  served: { record(feed: QuestionFeed, owner: string): Promise<void> };
+  /** Leaves the reported posts out of a feed read from the source. */
+  withheld: { without(feed: QuestionFeed): Promise<QuestionFeed> };
   /** Told once a lookup what it came to. */
   metrics: { lookup(outcome: FeedOutcome): void };
   admission?: Admission;
@@ -163,8 +165,9 @@ export function createLookup(options: LookupOptions) {
     } catch (error) {
       return staleOr(username, error);
     }
+    fetched = { ...fetched, feed: await options.withheld.without(fetched.feed) };
     // Every feed read from the source, a full walk or a partial one; hits are not.
-    await options.served.record(fetched.feed);
+    await options.served.record(fetched.feed, username);
     if (!fetched.partial) {
       const json = await keep(username, fetched);
       return { json, outcome: isFound(fetched.feed) ? 'miss' : 'not_found' };

@@ -5,6 +5,8 @@ import { ApiError, waitError, type ErrorCode } from '../errors.ts';
 export interface Spending {
   /** Before each request; throws when the budget has none left for it. */
   spend(): Promise<void>;
+  /** The most pages of replies this lookup may read, when its budget is below the source's own. */
+  readonly pages?: number;
 }
 
 /**

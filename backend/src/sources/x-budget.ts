@@ -7,6 +7,13 @@ import type { SharedStore } from '../store/store.ts';
 import { ClientLimitError, sourceError, type SourceError, type Spending } from './source.ts';
 import { WINDOW_MS } from './x-limits.ts';
 
+/** The share of X's stated limit the service allows itself, leaving room to spare. */
+const X_LIMIT_SHARE = 0.8;
+/** X's limit is written again this often while it stays the same, so its key stays alive. */
+const X_LIMIT_REWRITE_MS = 3_600_000;
+/** The Q&A post and one page of replies. */
+const MIN_LOOKUP_COST = 2;
+
 /** A cold lookup's most, set aside before it starts. */
 export interface Reservation extends Spending {
   /** Gives back what was set aside and not spent; once, when the lookup is over. */
@@ -19,6 +26,8 @@ export interface XBudget {
    * each; throws rate_limited past the share, x_budget past the budget.
    */
   reserve(client: string): Promise<Reservation>;
+  /** X's own limit of requests a window, as its answers state it (x-rate-limit-limit). */
+  observeLimit(limit: number): Promise<void>;
   /** X requests counted in this window by every instance: made, or set aside by lookups under way. */
   used(): Promise<number>;
 }
@@ -39,12 +48,37 @@ export function createXBudget(options: {
   lookupCost: number;
   log: FastifyBaseLogger;
 }): XBudget {
-  const { store, clock, perWindow, lookupCost } = options;
-  const perClient = clientShareOf(perWindow, options.clientShare);
+  const { store, clock, lookupCost } = options;
   // The window this instance last said was spent, so an operator reads it once a window.
   let toldSpent: number | undefined;
+  // X's limit as this instance last wrote it, and when: written again when it changes, or hourly.
+  let written: { limit: number; at: number } | undefined;
+  let toldTooSmall = false;
 
-  function spent(n: number, leftMs: number): SourceError {
+  /**
+   * This window's budget: the setting, or 80 % of X's own limit once X has stated a smaller one;
+   * a lookup's most and a client's share of it (never less than that most).
+   */
+  async function limits() {
+    const xLimit = await store.get<number>(KEYS.xLimit.key());
+    const perWindow = Math.min(
+      options.perWindow,
+      xLimit === undefined ? Infinity : Math.floor(xLimit * X_LIMIT_SHARE),
+    );
+    // A budget that pays for no whole lookup reads fewer pages, at least one.
+    const cost = Math.max(MIN_LOOKUP_COST, Math.min(lookupCost, perWindow));
+    if (cost < lookupCost && !toldTooSmall) {
+      toldTooSmall = true;
+      options.log.error(
+        { xLimit, perWindow, lookupCost, pages: cost - 1 },
+        "X's limit leaves a window less than one cold lookup takes: lookups read fewer pages",
+      );
+    }
+    const perClient = Math.max(cost, clientShareOf(perWindow, options.clientShare));
+    return { perWindow, cost, perClient };
+  }
+
+  function spent(n: number, leftMs: number, perWindow: number): SourceError {
     if (toldSpent !== n) {
       toldSpent = n;
       options.log.warn(
@@ -65,17 +99,19 @@ export function createXBudget(options: {
   return {
     async reserve(client) {
       const { n, leftMs } = window();
+      const { perWindow, cost, perClient } = await limits();
       const share = KEYS.xShare.key(client, n);
       // The client's share first: a client past it never touches what others share.
-      if (!(await store.take(share, lookupCost, perClient, leftMs)).taken) {
+      if (!(await store.take(share, cost, perClient, leftMs)).taken) {
         throw new ClientLimitError(leftMs);
       }
-      if (!(await store.take(KEYS.xBudget.key(n), lookupCost, perWindow, leftMs)).taken) {
-        await store.decrement(share, lookupCost);
-        throw spent(n, leftMs);
+      if (!(await store.take(KEYS.xBudget.key(n), cost, perWindow, leftMs)).taken) {
+        await store.decrement(share, cost);
+        throw spent(n, leftMs, perWindow);
       }
-      let left = lookupCost;
+      let left = cost;
       return {
+        pages: cost - 1,
         async spend() {
           if (left > 0) {
             left--;
@@ -83,7 +119,7 @@ export function createXBudget(options: {
           }
           const now = window();
           if (!(await store.take(KEYS.xBudget.key(now.n), 1, perWindow, now.leftMs)).taken) {
-            throw spent(now.n, now.leftMs);
+            throw spent(now.n, now.leftMs, perWindow);
           }
         },
         async release() {
@@ -96,6 +132,13 @@ export function createXBudget(options: {
           ]);
         },
       };
+    },
+
+    async observeLimit(limit) {
+      const now = clock.now();
+      if (written?.limit === limit && now - written.at < X_LIMIT_REWRITE_MS) return;
+      written = { limit, at: now };
+      await store.set(KEYS.xLimit.key(), limit, KEYS.xLimit.ttlMs());
     },
 
     async used() {

@@ -21,17 +21,24 @@ const MAX_BACKOFF_MS = 8000;
 /** A doubling not followed by any answer for this long starts again. */
 const BURST_MEMORY_MS = KEYS.xBurst.ttlMs();
 
-/** Why nothing goes to X: its window is used up, the monthly usage cap, or a burst's back-off. */
-export type PauseCause = 'window' | 'capped' | 'burst';
+/**
+ * Why nothing goes to X: its window is used up, the monthly usage cap, the credits bought are
+ * used up, or a burst's back-off.
+ */
+export type PauseCause = 'window' | 'capped' | 'credits' | 'burst';
 
 export const rateLimited = (ms: number) => sourceError(waitError('x_rate_limited', ms));
 const usageCapped = (ms: number) => sourceError(waitError('x_usage_capped', ms));
+const creditsDepleted = (ms: number) => sourceError(waitError('x_credits_depleted', ms));
+/** Out of credits: one request a quarter hour finds out whether more were bought. */
+const CREDITS_PAUSE_MS = WINDOW_MS;
 export const timedOut = () => sourceError(apiError('x_timeout'));
 
-/** What a 429's body says: X's problem type, title and, for a usage cap, its period. */
+/** What an error answer's body says: X's problem type, title, detail and, for a usage cap, its period. */
 export interface XProblem {
   type?: string;
   title?: string;
+  detail?: string;
   period?: string;
 }
 
@@ -53,14 +60,17 @@ export interface XGate {
   answered(): Promise<void>;
   /**
    * Reads an answer's rate-limit headers and a 429's problem, and pauses every lookup as the
-   * cause asks. For a 429: 'retry' after a burst (admit() waits out the back-off), else the fault
-   * to answer.
+   * cause asks. For a 429: 'retry' after a burst (admit() waits out the back-off) when the
+   * request may be tried again, else the fault to answer.
    */
   observe(
     status: number,
     headers: Headers,
     problem?: XProblem,
+    mayRetry?: boolean,
   ): Promise<'retry' | SourceError | undefined>;
+  /** X's 402: pauses every lookup for a quarter hour; answers the fault to answer. */
+  creditsDepleted(problem: XProblem): Promise<SourceError>;
 }
 
 /**
@@ -102,7 +112,11 @@ export function createXGate(options: {
   }
 
   const faultOf = (pause: { ms: number; cause: PauseCause }) =>
-    pause.cause === 'capped' ? usageCapped(pause.ms) : rateLimited(pause.ms);
+    pause.cause === 'capped'
+      ? usageCapped(pause.ms)
+      : pause.cause === 'credits'
+        ? creditsDepleted(pause.ms)
+        : rateLimited(pause.ms);
 
   /** Sleeps through a burst's back-off while the deadline leaves room; throws for other pauses. */
   async function waitOutBackoff(deadline: number): Promise<void> {
@@ -151,7 +165,21 @@ export function createXGate(options: {
       await store.set(PACE_KEY, true, PACE_MS);
     },
 
-    async observe(status, headers, problem) {
+    async creditsDepleted(problem) {
+      const inPlace = await pause(CREDITS_PAUSE_MS, 'credits');
+      log.error(
+        {
+          type: problem.type,
+          title: problem.title,
+          detail: problem.detail,
+          pauseSeconds: Math.ceil(inPlace.ms / 1000),
+        },
+        'X credits used up: lookups paused',
+      );
+      return faultOf(inPlace);
+    },
+
+    async observe(status, headers, problem, mayRetry = true) {
       const remaining = headers.get('x-rate-limit-remaining');
       if (status !== 429) {
         await store.delete(BURST_KEY);
@@ -162,12 +190,12 @@ export function createXGate(options: {
         const last = await store.get<number>(BURST_KEY);
         const ms = last ? Math.min(MAX_BACKOFF_MS, last * 2) : FIRST_BACKOFF_MS;
         await store.set(BURST_KEY, ms, BURST_MEMORY_MS);
-        await pause(ms, 'burst');
+        const inPlace = await pause(ms, 'burst');
         log.warn(
           { status, remaining: Number(remaining), backoffSeconds: ms / 1000 },
           'X asked for a slower pace',
         );
-        return 'retry';
+        return mayRetry ? 'retry' : rateLimited(inPlace.ms);
       }
       let inPlace;
       if (capped) {

@@ -2,6 +2,8 @@
 
 /** Posts a page: X's most for each search. */
 export const PAGE_SIZE = { recent: 100, all: 500 };
+/** The fewest posts a page may ask for. */
+export const MIN_PAGE_SIZE = 10;
 /** Requests an app may make in a window. */
 const APP_LIMIT = { recent: 450, all: 300 };
 /** X counts its limits in 15-minute windows. */

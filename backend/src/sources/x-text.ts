@@ -1,7 +1,7 @@
 import { decodeXML } from 'entities';
 
 export interface XEntities {
-  mentions?: { username: string }[];
+  mentions?: { username?: string }[];
   urls?: { url: string; media_key?: string }[];
   hashtags?: { tag: string }[];
 }
@@ -19,7 +19,7 @@ function mentionedNames(tweet: XText): Set<string> {
     ...(tweet.entities?.mentions ?? []),
     ...(tweet.note_tweet?.entities?.mentions ?? []),
   ];
-  return new Set(all.map((m) => m.username.toLowerCase()));
+  return new Set(all.flatMap((m) => (m.username ? [m.username.toLowerCase()] : [])));
 }
 
 function mediaLinks(tweet: XText): string[] {

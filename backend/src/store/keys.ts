@@ -30,6 +30,8 @@ function family<P extends string, T extends (s: Settings) => number>(
 }
 
 const DAY_MS = 86_400_000;
+/** Longer than any feed is kept, so no cached feed outlives the mark it was rewritten for. */
+export const WITHHELD_MS = 30 * DAY_MS;
 const seconds = (value: number) => value * 1000;
 
 const freshMs = (s: Settings) => seconds(s.CACHE_TTL_SECONDS);
@@ -64,6 +66,10 @@ export const KEYS = {
   outcome: family('done:<name>', () => 15_000),
   /** A question that was served, so it may be mailed: a day past the longest a feed is shown. */
   served: family('served:<hash>', (s) => staleMs(s) + DAY_MS),
+  /** A served question by its id (what a report names), with whose Q&A it answered. */
+  question: family('question:<id>', (s) => staleMs(s) + DAY_MS),
+  /** A reported post, left out of every feed until the operator lets it back. */
+  withheld: family('withheld:<id>', () => WITHHELD_MS),
   /** Mails sent to one mailbox in a day, from the first. */
   recipient: family('rcpt:<hash>', () => DAY_MS),
   /** Cold lookups a client started. */
@@ -72,6 +78,8 @@ export const KEYS = {
   xBudget: family('x-budget:<window>', () => WINDOW_MS),
   /** What one client's cold lookups took of that window's budget. */
   xShare: family('x-share:<client>:<window>', () => WINDOW_MS),
+  /** X's own limit of requests a window for the search, as its answers last stated it. */
+  xLimit: family('x:limit', () => DAY_MS),
   /** X's "no more" and why, until X's reset: no reset lies further off than a window. */
   xPause: family('x:backoff', () => WINDOW_MS),
   /** The last back-off after a 429 with room left, so the next one doubles it. */
@@ -81,8 +89,13 @@ export const KEYS = {
    * turn whose holder died frees itself this long after its last renewal.
    */
   xPace: family('x:pace', () => 2000),
-  /** The rate limits' counts per route and client (@fastify/rate-limit's keys; media's is a minute). */
-  rateLimit: family('rate-limit:<method><path>-<client>', (s) =>
-    Math.max(windowMs(s.RATE_LIMIT_LOOKUP_WINDOW), windowMs(s.RATE_LIMIT_SEND_WINDOW), 60_000),
+  /** The rate limits' counts per route and client (media's window is a minute). */
+  rateLimit: family('rate-limit:<path>:<client>', (s) =>
+    Math.max(
+      windowMs(s.RATE_LIMIT_LOOKUP_WINDOW),
+      windowMs(s.RATE_LIMIT_SEND_WINDOW),
+      windowMs(s.RATE_LIMIT_REPORT_WINDOW),
+      60_000,
+    ),
   ),
 };

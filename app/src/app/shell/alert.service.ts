@@ -22,6 +22,7 @@ export abstract class AlertService {
 }
 
 // The alert code loads when an alert is first shown: Home needs none of it to start.
+export const loadAlerts = () => import('@ionic/angular/alert-controller');
 
 @Injectable({ providedIn: 'root' })
 export class IonAlertService extends AlertService {
@@ -48,7 +49,7 @@ export class IonAlertService extends AlertService {
   }: DialogOptions): Promise<HTMLIonAlertElement | undefined> {
     let shown: HTMLIonAlertElement | undefined;
     await this.openings.run([options.header, options.message].join('\n'), async () => {
-      const { AlertController } = await import('@ionic/angular/alert-controller');
+      const { AlertController } = await loadAlerts();
       const alert = await this.injector
         .get(AlertController)
         .create({ ...options, buttons: firstPressOnly(buttons) });

@@ -1,5 +1,5 @@
 import { ApplicationConfig, ErrorHandler } from '@angular/core';
-import { provideIonic } from './ionic-providers';
+import { pageTransition, provideIonic } from './ionic-providers';
 import { IonModalScreens, ModalScreens } from './modal-screens';
 import { IonNavigationStack, NavigationStack } from './navigation-stack';
 import { AlertService, IonAlertService } from './alert.service';
@@ -14,7 +14,7 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: ZarviErrorHandler },
     // Android's back button reaches the web view as a `backbutton` event; the web build listens
     // for it too, so that it behaves the same and the journeys can press it.
-    provideIonic({ hardwareBackButton: true }),
+    provideIonic({ hardwareBackButton: true, navAnimation: pageTransition }),
     { provide: NavigationStack, useExisting: IonNavigationStack },
     { provide: ModalScreens, useExisting: IonModalScreens },
     { provide: AlertService, useExisting: IonAlertService },

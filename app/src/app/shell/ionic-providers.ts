@@ -6,7 +6,21 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { IonicConfig, initialize } from '@ionic/core/components';
+import {
+  AnimationBuilder,
+  IonicConfig,
+  initialize,
+  iosTransitionAnimation,
+  mdTransitionAnimation,
+} from '@ionic/core/components';
+
+/**
+ * Ionic's own page transitions, named here so that ion-nav does not fetch them with the first
+ * push: their code is in the start-up bundle anyway, and a phone offline by then could not go
+ * back a screen.
+ */
+export const pageTransition: AnimationBuilder = (base, opts) =>
+  (opts?.mode === 'ios' ? iosTransitionAnimation : mdTransitionAnimation)(base, opts);
 
 /**
  * What Ionic's own `provideIonicAngular` sets up, less the input binding for routed pages: that

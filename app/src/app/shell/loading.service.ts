@@ -15,6 +15,7 @@ export abstract class LoadingService {
 }
 
 // The loading code loads when an overlay is first shown: Home needs none of it to start.
+export const loadLoading = () => import('@ionic/angular/loading-controller');
 
 @Injectable({ providedIn: 'root' })
 export class IonLoadingService extends LoadingService {
@@ -37,7 +38,7 @@ export class IonLoadingService extends LoadingService {
     const gone = () => void this.up.splice(this.up.indexOf(entry), 1);
     let loading: HTMLIonLoadingElement;
     try {
-      const { LoadingController } = await import('@ionic/angular/loading-controller');
+      const { LoadingController } = await loadLoading();
       loading = await this.injector.get(LoadingController).create({ message });
     } catch (error) {
       gone();

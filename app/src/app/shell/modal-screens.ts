@@ -2,8 +2,11 @@ import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } fr
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { NavigationParameters } from './navigation-parameters';
 import { ScreenInjectors } from './screen-injectors';
-import { ScreenRef, resolveScreen } from './screen-ref';
+import { ScreenRef, loadForScreen, resolveScreen } from './screen-ref';
+import { AlertService } from './alert.service';
 import { OpeningGuard } from './opening-guard';
+
+export const loadModals = () => import('@ionic/angular/modal-controller');
 
 /** Opens screens as modals above the whole navigation stack. */
 export abstract class ModalScreens {
@@ -29,13 +32,18 @@ export class IonModalScreens extends ModalScreens {
   private modals?: Promise<ModalController>;
   private readonly screenInjectors = inject(ScreenInjectors);
   private readonly openings = new OpeningGuard();
+  private readonly alerts = inject(AlertService);
 
   openModal(screen: ScreenRef, params = new NavigationParameters()): void {
     void this.openings.run(screen, () => this.open(screen, params));
   }
 
   private async open(screen: ScreenRef, params: NavigationParameters): Promise<void> {
-    const [component, modals] = await Promise.all([resolveScreen(screen), this.controller()]);
+    const loaded = await loadForScreen(this.alerts, () =>
+      Promise.all([resolveScreen(screen), this.controller()]),
+    );
+    if (!loaded) return;
+    const [component, modals] = loaded;
     const handle = new IonModalHandle();
     // The label names the dialog for screen readers; it changes nothing in how it behaves.
     const label = typeof screen === 'function' ? undefined : screen.label;
@@ -51,8 +59,14 @@ export class IonModalScreens extends ModalScreens {
   // The modal code (Ionic's controller and the modal element) loads with the first modal: Home
   // needs none of it to start. The controller is Ionic's to provide, so it gets an injector here.
   private controller(): Promise<ModalController> {
-    this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
-      createEnvironmentInjector([ModalController], this.environmentInjector).get(ModalController),
+    this.modals ??= loadModals().then(
+      ({ ModalController }) =>
+        createEnvironmentInjector([ModalController], this.environmentInjector).get(ModalController),
+      (error: unknown) => {
+        // Fetched again with the next modal.
+        this.modals = undefined;
+        throw error;
+      },
     );
     return this.modals;
   }

@@ -3,7 +3,8 @@ import { AngularDelegate } from '@ionic/angular/common';
 import { NavigationParameters } from './navigation-parameters';
 import { OpeningGuard } from './opening-guard';
 import { ScreenInjectors } from './screen-injectors';
-import { ScreenRef, resolveScreen } from './screen-ref';
+import { ScreenRef, loadForScreen, resolveScreen } from './screen-ref';
+import { AlertService } from './alert.service';
 
 /** The one navigation stack, as the screens see it. */
 export abstract class NavigationStack {
@@ -29,6 +30,7 @@ export class IonNavigationStack extends NavigationStack {
   private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly screenInjectors = inject(ScreenInjectors);
   private readonly pushes = new OpeningGuard();
+  private readonly alerts = inject(AlertService);
   private nav?: HTMLIonNavElement;
   /** Settles once the root screen is on the stack; nothing moves on the stack before. */
   private root: Promise<unknown> = new Promise(() => {});
@@ -96,7 +98,8 @@ export class IonNavigationStack extends NavigationStack {
   ): Promise<void> {
     const nav = this.nav;
     if (!nav) throw new Error('The navigation stack is not attached yet.');
-    const component = await resolveScreen(screen);
+    const component = await loadForScreen(this.alerts, () => resolveScreen(screen));
+    if (!component) return;
     const delegate = this.delegates.create(
       this.environmentInjector,
       this.screenInjectors.create(params),

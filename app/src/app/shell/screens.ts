@@ -1,5 +1,10 @@
 import { Type } from '@angular/core';
 import { LazyScreen } from './screen-ref';
+import { loadAlerts } from './alert.service';
+import { loadLoading } from './loading.service';
+import { loadModals } from './modal-screens';
+import type { Fetch } from './prefetch';
+import { loadToasts } from './toast.service';
 
 const lazy = (label: string, load: () => Promise<Type<unknown>>): LazyScreen => ({ label, load });
 
@@ -19,3 +24,16 @@ export const QuestionsScreen = lazy('Video Questions', () =>
 export const FaqScreen = lazy('FAQ', () =>
   import('../screens/faq/faq.page').then((m) => m.FaqPage),
 );
+
+/** Every screen's code and every overlay's, which the app fetches once it is idle after start. */
+export const LAZY_CODE: readonly Fetch[] = [
+  ChooseScreen.load,
+  QuestionsScreen.load,
+  loadLoading,
+  loadToasts,
+  loadAlerts,
+  CreateTweetScreen.load,
+  CopyTweetScreen.load,
+  FaqScreen.load,
+  loadModals,
+];

@@ -13,7 +13,8 @@ import { ModalScreens } from '../../shell/modal-screens';
 import { NavigationParameters } from '../../shell/navigation-parameters';
 import { NavigationStack } from '../../shell/navigation-stack';
 import { AlertService } from '../../shell/alert.service';
-import { ChooseScreen, FaqScreen } from '../../shell/screens';
+import { ChooseScreen, FaqScreen, LAZY_CODE } from '../../shell/screens';
+import { prefetchWhenIdle } from '../../shell/prefetch';
 import { cleanUsername } from './clean-username';
 import { LinkOpener } from './link-opener';
 
@@ -56,6 +57,7 @@ export class HomePage {
 
   ionViewDidEnter(): void {
     defineLaterElements();
+    prefetchWhenIdle(LAZY_CODE);
   }
 
   onSubmit(): void {

@@ -241,6 +241,28 @@ describe('QuestionsPage', () => {
       expect([...page.question_ids_added]).toEqual([2, 1]);
     });
 
+    it('takes a pick back with a toast, and the count and the mail follow', async () => {
+      const opened = await open();
+      const { page, toasts } = opened;
+      page.addToEmailList(1);
+      page.addToEmailList(3);
+      page.removeFromEmailList(1);
+      // Not on the list: nothing to take back, and nothing said.
+      page.removeFromEmailList(2);
+      expect(toasts.show.mock.calls.at(-1)).toEqual(['Removed the video from the list.', TOAST_MS]);
+      expect(toasts.show).toHaveBeenCalledTimes(3);
+      expect(page.emails_added()).toBe(1);
+      expect(page.isOnList(1)).toBe(false);
+      expect(page.isOnList(3)).toBe(true);
+      await pressInDialog(opened, 'Send', { email: 'fan@example.com' });
+      expect(opened.client.send.mock.calls[0][0]).toMatchObject({
+        data: [{ screen_name: 'fan3' }],
+      });
+      page.removeFromEmailList(3);
+      page.emailVideosDriver();
+      expect(opened.alerts.notice).toHaveBeenLastCalledWith('There are no videos added.');
+    });
+
     it('keeps a number id and its text apart', async () => {
       const { page } = await open();
       page.addToEmailList(1);
@@ -306,6 +328,30 @@ describe('QuestionsPage', () => {
       expect(opened.log.lines).toEqual(['Cancel clicked']);
       expect(opened.client.send).not.toHaveBeenCalled();
       expect(opened.alerts.notice).not.toHaveBeenCalled();
+    });
+
+    it('offers what was typed again after Cancel or a refusal, and nothing after a send', async () => {
+      const opened = await open();
+      const field = () => opened.alerts.dialog.mock.calls.at(-1)?.[0].inputs?.[0];
+      const typed = () => field()?.value;
+      opened.page.addToEmailList(1);
+      opened.page.emailVideosDriver();
+      expect(typed()).toBe('');
+      const onInput = field()?.attributes?.['onInput'] as (event: Partial<Event>) => void;
+      onInput({ target: { value: 'fan@exam' } as HTMLInputElement });
+      await pressInDialog(opened, 'Cancel');
+      opened.page.emailVideosDriver();
+      expect(typed()).toBe('fan@exam');
+      await pressInDialog(opened, 'Send', { email: 'fan@example' });
+      opened.page.emailVideosDriver();
+      expect(typed()).toBe('fan@example');
+      opened.client.send.mockRejectedValueOnce(new Error('boom'));
+      await pressInDialog(opened, 'Send', { email: 'fan@example.com' });
+      opened.page.emailVideosDriver();
+      expect(typed()).toBe('fan@example.com');
+      await pressInDialog(opened, 'Send', { email: 'fan@example.com' });
+      opened.page.emailVideosDriver();
+      expect(typed()).toBe('');
     });
 
     it.each([

@@ -36,6 +36,7 @@ export function lostVideosMessage(count: number): string {
 }
 
 type QuestionId = VideoQuestion['id'];
+type EmailDialogData = { email?: string } | undefined;
 
 @Component({
   selector: 'app-questions',
@@ -69,6 +70,8 @@ export class QuestionsPage implements AfterViewInit {
   readonly loadFailure = signal<string | undefined>(undefined);
   /** What the backend said of the found feed: that it may not be the whole of it. */
   readonly feedNotes = signal<string[]>([]);
+  /** What was typed in the e-mail dialog, offered again when it opens after Cancel or a refusal. */
+  typed_email = '';
   private readonly loads = new OpeningGuard();
 
   constructor(
@@ -137,6 +140,13 @@ export class QuestionsPage implements AfterViewInit {
     void this.toasts.show('Added the video to the list.', TOAST_MS);
   }
 
+  /** Takes a mistaken pick back. */
+  removeFromEmailList(id: QuestionId): void {
+    if (!this.question_ids_added.delete(id)) return;
+    this.emails_added.update((count) => count - 1);
+    void this.toasts.show('Removed the video from the list.', TOAST_MS);
+  }
+
   emailVideosDriver(): void {
     if (this.emails_added() === 0) {
       void this.alerts.notice('There are no videos added.');
@@ -151,12 +161,17 @@ export class QuestionsPage implements AfterViewInit {
           name: 'email',
           type: 'text',
           placeholder: 'name@example.com',
+          value: this.typed_email,
           // A name for screen readers: the placeholder alone is no label.
           attributes: {
             'aria-label': 'Email address',
             inputmode: 'email',
             autocapitalize: 'off',
             spellcheck: false,
+            // Kept at each keystroke, as a tap beside the dialog closes it without a handler.
+            onInput: (event: Event) => {
+              this.typed_email = (event.target as HTMLInputElement).value;
+            },
           },
         },
       ],
@@ -164,8 +179,9 @@ export class QuestionsPage implements AfterViewInit {
         { text: 'Cancel', role: 'cancel', handler: () => this.log.write('Cancel clicked') },
         {
           text: 'Send',
-          handler: (data: { email?: string } | undefined) => {
+          handler: (data: EmailDialogData) => {
             const email = data?.email ?? '';
+            this.typed_email = email;
             if (this.isValidEmail(email)) this.emailVideos(email);
             else void this.alerts.notice('Please enter a valid email!');
           },
@@ -185,10 +201,13 @@ export class QuestionsPage implements AfterViewInit {
   /** Sends behind an overlay that nothing cancels: by the time it could, the mail may be out. */
   sendEmail(request: EmailLinksRequest): void {
     void this.behindOverlay('Sending Email...', () => this.sendOrResend(request)).then(
-      (lost) =>
-        lost === 0
+      (lost) => {
+        // A failed send keeps the address for another try; a sent one is done with.
+        this.typed_email = '';
+        return lost === 0
           ? this.alerts.notice('Email Sent')
-          : this.alerts.notices(['Email Sent', lostVideosMessage(lost)]),
+          : this.alerts.notices(['Email Sent', lostVideosMessage(lost)]);
+      },
       (error: unknown) =>
         this.alerts.notice(
           error instanceof BackendCallError ? `${SEND_FAILED} ${error.message}` : SEND_FAILED,

@@ -123,6 +123,7 @@ export class VideoFeedComponent {
   /** Whether a question is on the e-mail list; read in the template, so it may read signals. */
   readonly isOnList = input.required<(id: QuestionId) => boolean>();
   readonly add = output<QuestionId>();
+  readonly remove = output<QuestionId>();
   /** Ionicons' add-circle, drawn as a mask by the add button's own styles. */
   readonly addIcon = `url("${addCircle}")`;
 
