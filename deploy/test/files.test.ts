@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ERRORS, errorBody, type FixedCode } from '../../backend/src/errors.ts';
 import { readSettings } from '../../backend/src/settings.ts';
 import { onPath, run } from './programs.ts';
 
@@ -101,6 +102,20 @@ describe('the nginx site template', () => {
     assert.equal(Number(value('client_max_body_size')), defaults.BODY_LIMIT_BYTES);
     assert.equal(value('limit_conn'), `zarvi_conn ${defaults.MAX_CONNECTIONS_PER_CLIENT}`);
     assert.equal(value('proxy_set_header X-Forwarded-For'), '$proxy_add_x_forwarded_for');
+  });
+
+  test("each answer of nginx's own is the backend's body and status for its code", async () => {
+    const template = await read(DEPLOY, 'nginx.conf.template');
+    const answers = [...template.matchAll(/^\s*return (\d{3}) '(.*)';$/gm)];
+    assert.deepEqual(
+      answers.map((match) => (JSON.parse(match[2]) as { error: string }).error).sort(),
+      ['busy', 'not_found', 'payload_too_large', 'unavailable'],
+    );
+    for (const [, status, body] of answers) {
+      const { error } = JSON.parse(body) as { error: FixedCode };
+      assert.deepEqual(JSON.parse(body), errorBody(error), error);
+      assert.equal(Number(status), ERRORS[error].status, error);
+    }
   });
 });
 
