@@ -236,6 +236,41 @@ describe('mail over SMTP', () => {
     }
   });
 
+  describe('JSON nested past 16 levels is refused before it is parsed', () => {
+    const nest = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    const entry = (text: string) => JSON.stringify({ ...served[0], text });
+    const cases: [string, () => string, string][] = [
+      ['17 levels', () => `{"email":"a@b.com","data":${nest(16)}}`, 'invalid_json'],
+      ['30,000 levels', () => `{"email":"a@b.com","data":${nest(30_000)}}`, 'invalid_json'],
+      [
+        'deep in a list of entries',
+        () => `{"data":[${nest(20)}],"email":"a@b.com"}`,
+        'invalid_json',
+      ],
+      // Parsed, then found wanting by the schema.
+      ['16 levels', () => `{"email":"a@b.com","data":${nest(15)}}`, 'invalid_request'],
+      [
+        'brackets inside a text count for nothing',
+        () => `{"email":"a@b.com","data":[${entry('[{'.repeat(100) + '\\"]')}]}`,
+        'not_served',
+      ],
+    ];
+    for (const [why, body, code] of cases) {
+      test(why, async () => {
+        smtp.received.length = 0;
+        const res = await t.app.inject({
+          method: 'POST',
+          url: SEND,
+          body: body(),
+          headers: { 'content-type': 'application/json' },
+        });
+        assert.equal(res.statusCode, 400);
+        assert.equal(res.json().error, code);
+        assert.equal(smtp.received.length, 0);
+      });
+    }
+  });
+
   describe('entries that were not served are refused and nothing is sent', () => {
     const cases: [string, () => Entry[]][] = [
       ['a text changed by one letter', () => [{ ...served[0], text: `${served[0].text}!` }]],

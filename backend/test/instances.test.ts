@@ -151,7 +151,7 @@ describe('two instances on one Redis share the limits of each client', () => {
 });
 
 describe('two instances on one Redis: a busy client counted near each instance', () => {
-  const KEY = 'zarvi:rate-limit:GET,HEAD/test/get_video_questions_from_twitter-127.0.0.1';
+  const KEY = 'zarvi:rate-limit:/test/get_video_questions_from_twitter:127.0.0.1';
   const max = 1000;
   const near = max * NEAR_SHARE;
 

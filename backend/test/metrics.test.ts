@@ -112,6 +112,8 @@ describe('GET /metrics', () => {
       'zarvi_feed_lookups_total',
       'zarvi_mails_total',
       'zarvi_x_items_skipped_total',
+      'zarvi_x_posts_read_total',
+      'zarvi_x_post_reads_left',
       'zarvi_x_paused',
       'zarvi_x_budget_used',
       'zarvi_redis_up',
@@ -214,7 +216,7 @@ describe('every lookup counts once, by what it came to; every request to X by it
       x: { 'recent 200': 2 },
     },
     {
-      name: 'X failing: the last good feed is stale; with none kept the lookup failed (each 5xx tried 5 times)',
+      name: 'X failing: the last good feed is stale; with none kept the lookup failed (each 5xx tried twice)',
       steps: [
         { name: 'small1' },
         { advance: 61_000, x: answering(503) },
@@ -222,7 +224,7 @@ describe('every lookup counts once, by what it came to; every request to X by it
         { name: 'small2' },
       ],
       lookups: { miss: 1, stale: 1, failed: 1 },
-      x: { 'recent 200': 2, 'recent 503': 10 },
+      x: { 'recent 200': 2, 'recent 503': 4 },
     },
     {
       name: 'X out of credits: failed, and failed again while its pause holds, asking nothing',

@@ -27,6 +27,17 @@ async function load(t: TestApp, count: number, during?: () => Promise<void>) {
   return Promise.all(answers);
 }
 
+/** Fills Redis up to the brim, as another user of the same Redis would. */
+async function fillUp(raw: Redis): Promise<void> {
+  for (let i = 0; ; i++) {
+    const filled = await raw.set(`filler:${i}`, 'x'.repeat(100_000)).then(
+      () => false,
+      () => true,
+    );
+    if (filled) return;
+  }
+}
+
 function assertNoServerErrors(statuses: number[]) {
   assert.deepEqual(
     statuses.filter((status) => status !== 200),
@@ -91,8 +102,8 @@ describe('every key the service writes is under REDIS_PREFIX and expires', () =>
     ["X's pause", 'x:backoff'],
     ['the last back-off after a burst, so the next doubles', 'x:burst'],
     ["X's pace on the full archive", 'x:pace'],
-    ['lookups per client', 'rate-limit:GET,HEAD/test/get_video_questions_from_twitter-127.0.0.1'],
-    ['sends per client', 'rate-limit:POST/test/send_email_with_links-127.0.0.1'],
+    ['lookups per client', 'rate-limit:/test/get_video_questions_from_twitter:127.0.0.1'],
+    ['sends per client', 'rate-limit:/test/send_email_with_links:127.0.0.1'],
   ] as const;
   for (const [what, start] of families) {
     test(what, () => {
@@ -248,14 +259,7 @@ describe('what the service needs is never left to Redis to evict', () => {
   test('full (maxmemory, noeviction): refused writes are kept in memory, told once, no flapping', async (t) => {
     const redis = await startRedis(['--maxmemory', '4mb']);
     const raw = new Redis(redis.url);
-    // Filled up to the brim by another user of the same Redis.
-    for (let i = 0; ; i++) {
-      const filled = await raw.set(`filler:${i}`, 'x'.repeat(100_000)).then(
-        () => false,
-        () => true,
-      );
-      if (filled) break;
-    }
+    await fillUp(raw);
     const app = await startApp({
       REDIS_URL: redis.url,
       RATE_LIMIT_LOOKUP_MAX: 100_000,
@@ -316,4 +320,73 @@ test('served records outlive a change of Redis: sent while it is down and after 
   assert.equal(await send(before), 200, 'served before the stop, Redis back and empty');
   assert.equal(await send(during), 200, 'served while Redis was down');
   assert.equal(await send([{ ...before[0], text: 'never served' }]), 400);
+});
+
+test('Redis full: counters go on from what Redis last said, so limits hold across instances', async (t) => {
+  const redis = await startRedis(['--maxmemory', '4mb']);
+  const raw = new Redis(redis.url);
+  const x = await startFakeX({
+    corpus: qaCorpus({ alice: 1, bob: 1, carol: 1, dave: 1, erin: 1, fay: 1 }, Date.now()),
+  });
+  // Two cold lookups of 2 X requests each leave room for one more.
+  const settings = {
+    REDIS_URL: redis.url,
+    X_BEARER_TOKEN: 'token',
+    X_API_BASE_URL: x.baseUrl,
+    X_MAX_REPLIES: 100,
+    X_BUDGET_PER_WINDOW: 6,
+    X_CLIENT_SHARE: 1,
+    RATE_LIMIT_COLD_LOOKUP_MAX: 1000,
+    RATE_LIMIT_SEND_MAX: 1000,
+    MAIL_PER_RECIPIENT_MAX: 2,
+  };
+  const apps = [await startApp(settings), await startApp(settings)];
+  t.after(async () => {
+    raw.disconnect();
+    for (const app of apps) await app.close();
+    await x.close();
+    await redis.close();
+  });
+  const [one, two] = apps;
+  // Each lookup from a client of its own, so that only the app's budget is spent.
+  let clients = 0;
+  const lookupOf = (app: TestApp, username: string) =>
+    app.app.inject({ url: FEED, query: { username }, remoteAddress: `198.51.100.${++clients}` });
+  const send = async (app: TestApp, data: unknown) =>
+    (
+      await app.app.inject({
+        method: 'POST',
+        url: '/test/send_email_with_links',
+        payload: { email: 'reader@example.com', data },
+      })
+    ).statusCode;
+  const alice = (await lookupOf(one, 'alice')).json<QuestionFeed>();
+  const data = alice.questions!.map((q) => ({
+    url: q.url,
+    screen_name: q.user.screen_name,
+    text: q.text,
+  }));
+  assert.equal((await lookupOf(two, 'bob')).statusCode, 200);
+  assert.deepEqual([await send(one, data), await send(two, data)], [200, 200]);
+
+  await fillUp(raw);
+  // Well past the brim, so that every write is refused, whatever Redis frees meanwhile.
+  await raw.config('SET', 'maxmemory', '1mb');
+  const asked = x.requests.length;
+  const lookups = [];
+  for (const [app, username] of [
+    [one, 'carol'],
+    [two, 'dave'],
+    [one, 'erin'],
+    [two, 'fay'],
+  ] as const) {
+    lookups.push((await lookupOf(app, username)).json<{ error: string }>().error);
+  }
+  // Each instance may spend the room Redis last showed, no more: from 0 it took 3 lookups each.
+  assert.deepEqual(lookups, [undefined, undefined, 'x_budget', 'x_budget']);
+  assert.equal(x.requests.length, asked + 4);
+  const sends = [];
+  for (const app of [one, two, one, two]) sends.push(await send(app, data));
+  assert.deepEqual(sends, [429, 429, 429, 429]);
+  for (const app of apps) assert.equal(await health(app), 'up');
 });

@@ -2,8 +2,7 @@ import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
 import { apiError } from '../errors.ts';
 import { clientKey } from '../client-key.ts';
-import { KEYS } from '../store/keys.ts';
-import { fallbackRateLimitStore } from '../store/rate-limit-store.ts';
+import { rateLimitStore } from '../store/rate-limit-store.ts';
 
 /**
  * Per-client limits; each route picks its own budget through config.rateLimit. With Redis the
@@ -15,7 +14,9 @@ export default fp(
     await app.register(rateLimit, {
       global: false,
       keyGenerator: (request) => clientKey(request.clientAddress),
-      store: link ? fallbackRateLimitStore(link.client, link, KEYS.rateLimit.prefix) : undefined,
+      store: link
+        ? rateLimitStore({ redis: link.client, availability: link, memory: app.localStore })
+        : undefined,
       // The rate limit has set Retry-After itself.
       errorResponseBuilder: (_request, context) => apiError('rate_limited', context.ttl),
     });

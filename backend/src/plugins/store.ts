@@ -36,6 +36,7 @@ export default fp(
         [KEYS.recipient.prefix]: COUNTER_ROOM,
         [KEYS.cold.prefix]: COUNTER_ROOM,
         [KEYS.xShare.prefix]: COUNTER_ROOM,
+        [KEYS.rateLimit.prefix]: COUNTER_ROOM,
         [KEYS.feed.prefix]: CACHE_MAX_FEEDS,
         [KEYS.stale.prefix]: CACHE_MAX_FEEDS,
       },

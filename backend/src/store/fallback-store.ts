@@ -17,7 +17,8 @@ const MAX_SPILLED = 100_000;
  * written to memory meanwhile stays there (and expires there); the shared store is the truth again
  * as soon as it is back. A write the shared store refuses while it answers (it is full) goes to
  * memory too, and that key is read from memory until the write expires, so it is never half in
- * each.
+ * each; a counter moved so starts from what the shared store holds (it still answers reads), so
+ * that a limit counted in it holds across instances.
  */
 export function createFallbackStore(
   shared: SharedStore,
@@ -25,6 +26,24 @@ export function createFallbackStore(
   availability: Availability,
 ): SharedStore {
   const spilled = new Map<string, number>();
+  /** Counters being copied from the shared store; their calls wait for the copy. */
+  const seeding = new Map<string, Promise<void>>();
+
+  async function seed(key: string): Promise<void> {
+    const [count, ttlMs] = await Promise.all([shared.get(key), shared.ttl(key)]).catch(
+      () => [undefined, 0] as const,
+    );
+    if (typeof count === 'number' && ttlMs > 0 && (await memory.ttl(key)) === 0) {
+      await memory.set(key, count, ttlMs);
+    }
+  }
+
+  function spill(key: string, ttlMs: number, counter: boolean): void {
+    setNewest(spilled, key, Date.now() + ttlMs, MAX_SPILLED);
+    if (!counter || seeding.has(key)) return;
+    const copied = seed(key).finally(() => seeding.delete(key));
+    seeding.set(key, copied);
+  }
 
   function inMemory(key: string): boolean {
     const until = spilled.get(key);
@@ -34,20 +53,25 @@ export function createFallbackStore(
     return false;
   }
 
+  async function inMemoryCall<R>(key: string, call: (store: SharedStore) => Promise<R>) {
+    await seeding.get(key);
+    return call(memory);
+  }
+
+  /** ttlMs: how long a refused write stays in memory; counter: it counts toward a limit. */
   async function use<R>(
     key: string,
     call: (store: SharedStore) => Promise<R>,
     ttlMs = 0,
+    counter = false,
   ): Promise<R> {
-    if (availability.state === 'down' || inMemory(key)) return call(memory);
+    if (availability.state === 'down' || inMemory(key)) return inMemoryCall(key, call);
     try {
       return await call(shared);
     } catch (error) {
       availability.failed(error);
-      if (availability.state === 'up' && ttlMs > 0) {
-        setNewest(spilled, key, Date.now() + ttlMs, MAX_SPILLED);
-      }
-      return call(memory);
+      if (availability.state === 'up' && ttlMs > 0) spill(key, ttlMs, counter);
+      return inMemoryCall(key, call);
     }
   }
 
@@ -59,12 +83,14 @@ export function createFallbackStore(
       use(key, (store) => store.setIfAbsent(key, value, ttlMs), ttlMs),
     delete: (key) => use(key, (store) => store.delete(key)),
     deleteIfEquals: (key, value) => use(key, (store) => store.deleteIfEquals(key, value)),
-    increment: (key, windowMs) => use(key, (store) => store.increment(key, windowMs), windowMs),
+    increment: (key, windowMs) =>
+      use(key, (store) => store.increment(key, windowMs), windowMs, true),
     take: (key, amount, max, windowMs) =>
-      use(key, (store) => store.take(key, amount, max, windowMs), windowMs),
+      use(key, (store) => store.take(key, amount, max, windowMs), windowMs, true),
     decrement: (key, amount) => use(key, (store) => store.decrement(key, amount)),
     keepNewest: (key, member, max, ttlMs) =>
       use(key, (store) => store.keepNewest(key, member, max, ttlMs), ttlMs),
+    addNew: (key, members, ttlMs) => use(key, (store) => store.addNew(key, members, ttlMs), ttlMs),
     ttl: (key) => use(key, (store) => store.ttl(key)),
     async close() {
       await Promise.all([shared.close(), memory.close()]);
