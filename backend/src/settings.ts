@@ -38,6 +38,8 @@ export const SettingsSchema = Type.Object({
   // Not given (or empty): 80 % of X's limit for X_SEARCH.
   X_BUDGET_PER_WINDOW: Type.Optional(Type.Integer({ minimum: 1 })),
   X_CLIENT_SHARE: Type.Number({ default: 0.1, exclusiveMinimum: 0, maximum: 1 }),
+  // Posts X may return to the app in a UTC day, as X bills them; 0: no limit.
+  X_POST_READS_PER_DAY: Type.Integer({ default: 20_000, minimum: 0 }),
 
   CACHE_TTL_SECONDS: Type.Number({ default: 60, minimum: 0 }),
   CACHE_STALE_TTL_SECONDS: Type.Number({ default: 86_400, minimum: 0 }),

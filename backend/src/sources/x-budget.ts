@@ -25,7 +25,7 @@ export interface XBudget {
    * Sets aside a cold lookup's most from the client's share and the app's budget, in one step
    * each; throws rate_limited past the share, x_budget past the budget.
    */
-  reserve(client: string): Promise<Reservation>;
+  reserve(client: string, options?: { refresh?: boolean }): Promise<Reservation>;
   /** X's own limit of requests a window, as its answers state it (x-rate-limit-limit). */
   observeLimit(limit: number): Promise<void>;
   /** X requests counted in this window by every instance: made, or set aside by lookups under way. */
@@ -97,16 +97,17 @@ export function createXBudget(options: {
   }
 
   return {
-    async reserve(client) {
+    async reserve(client, { refresh = false } = {}) {
       const { n, leftMs } = window();
       const { perWindow, cost, perClient } = await limits();
-      const share = KEYS.xShare.key(client, n);
+      // A refresh is the service's own work: no client's share pays for it.
+      const share = refresh ? undefined : KEYS.xShare.key(client, n);
       // The client's share first: a client past it never touches what others share.
-      if (!(await store.take(share, cost, perClient, leftMs)).taken) {
+      if (share && !(await store.take(share, cost, perClient, leftMs)).taken) {
         throw new ClientLimitError(leftMs);
       }
       if (!(await store.take(KEYS.xBudget.key(n), cost, perWindow, leftMs)).taken) {
-        await store.decrement(share, cost);
+        if (share) await store.decrement(share, cost);
         throw spent(n, leftMs, perWindow);
       }
       let left = cost;
@@ -127,7 +128,7 @@ export function createXBudget(options: {
           left = 0;
           if (unused === 0) return;
           await Promise.all([
-            store.decrement(share, unused),
+            share && store.decrement(share, unused),
             store.decrement(KEYS.xBudget.key(n), unused),
           ]);
         },
