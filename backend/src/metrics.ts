@@ -138,7 +138,7 @@ export function createMetrics() {
     expose(readings: Readings): void {
       new Gauge({
         name: 'zarvi_x_paused',
-        help: "1 while X's pause holds (its window or monthly usage cap used up): no lookup asks X",
+        help: "1 while X's pause holds (its window, monthly usage cap or credits used up): no lookup asks X",
         registers,
         async collect() {
           this.set((await readings.xPaused()) ? 1 : 0);
