@@ -37,6 +37,9 @@ function staticPage(questions) {
   const cards = questions
     .map(
       (q) => `<article class="card">
+  <div class="byline"><div class="author"><b>${escapeHtml(q.user?.name ?? '')}</b> @${escapeHtml(q.user?.screen_name ?? '')} · <time datetime="${escapeHtml(q.created_at ?? '')}">Jan 1</time></div>
+  <a href="https://x.com/${escapeHtml(q.user?.screen_name ?? '')}/status/${escapeHtml(q.id)}" target="_blank" rel="noopener noreferrer">View on X</a>
+  <button aria-label="More actions">···</button></div>
   <video controls preload="none" playsinline poster="${escapeHtml(q.thumbnail_url ?? '')}">
     <source type="video/mp4" src="${escapeHtml(q.url)}" />
   </video>
@@ -51,7 +54,9 @@ function staticPage(questions) {
 <style>body{margin:0;font-family:sans-serif;background:#121212;color:#fff}
 .card{margin:12px;border-radius:8px;background:#1e1e1e;overflow:hidden}
 video{display:block;width:100%;height:auto}h2{font-size:20px;margin:12px}p{margin:12px}
-button{display:block;margin:8px auto 12px;background:none;border:0;color:#72c1b5}</style>
+button{display:block;margin:8px auto 12px;background:none;border:0;color:#72c1b5}
+.byline{display:flex;align-items:center;padding:2px 0 2px 12px}.author{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
+.byline a{min-height:44px;display:inline-flex;align-items:center;color:#4ce0b8}.byline button{margin:0;min-width:44px;min-height:44px}</style>
 </head><body>${cards}</body></html>`;
 }
 

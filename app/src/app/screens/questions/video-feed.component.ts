@@ -33,9 +33,10 @@ type QuestionId = VideoQuestion['id'];
 
 /**
  * A card's height before it is measured, and the height of its placeholder while a fling passes:
- * at a phone's width, a 4:3 player, a title, two lines of text and the add button.
+ * at a phone's width, the line of who posted it, a 4:3 player, a title, two lines of text and the
+ * add button.
  */
-export const ESTIMATED_CARD_PX = 418;
+export const ESTIMATED_CARD_PX = 466;
 /** Cards kept beyond each edge of the screen, so a fling finds them already laid out. */
 export const CARDS_BEYOND_SCREEN = 4;
 
