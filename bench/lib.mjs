@@ -107,5 +107,17 @@ export const met = (yes) => (yes ? 'met' : 'MISSED');
 /** A ratio against its goal, and whether it is met. */
 export const goal = (value, most) =>
   `ratio ${value.toFixed(2)} (goal <= ${most.toFixed(2)}, ${met(value <= most)})`;
+/**
+ * The verdict on runs taken in back-to-back pairs: the median of the pairs' ratios against its
+ * goal, with the range that holds the true median 19 times in 20. On a shared machine both sides
+ * move by a hundred ms from one minute to the next, and a pair taken seconds apart shares the
+ * moment's load.
+ */
+export function pairedGoal(over, under, most) {
+  const ratios = over.map((value, i) => value / under[i]);
+  const range = medianRange(ratios);
+  const within = range ? `, 95 % range ${range.map((end) => end.toFixed(2)).join(' to ')}` : '';
+  return `${goal(median(ratios), most)}, the median of the ${ratios.length} pairs' ratios${within}`;
+}
 /** "No slower" for frame times: within the noise at the 16.7 ms vsync floor. */
 export const WITHIN_VSYNC = 1.02;

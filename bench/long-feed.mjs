@@ -1,9 +1,10 @@
 // Long feed: the Questions screen with demo_many (1,000 replies) against a static HTML page of
 // 1,000 equivalent cards with the same posters, in the same phone-sized Chromium (CPU_SLOWDOWN=4
 // throttles it like the start-up benchmark; it then takes minutes).
-// Prints, each against its goal: the time from the feed's arrival to the first cards shown, the
-// frame times of a finger-paced scroll, a fling through all cards, the elements in the page and
-// the JS heap after it; then the video bytes fetched before any play and the posters asked for;
+// Prints, each against its goal: the time from the feed's arrival to the first cards shown (the
+// median of back-to-back pairs of fresh pages, FIRST_CARD_PAIRS of them), the frame times of a
+// finger-paced scroll, a fling through all cards, the elements in the page and the JS heap after
+// it; then the video bytes fetched before any play and the posters asked for;
 // then a thumb's flings at 1x and 4x CPU (thumb-flings.mjs).
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,7 @@ import {
   median,
   met,
   p95,
+  pairedGoal,
   phonePage,
   rootDir,
   serveStatic,
@@ -28,12 +30,16 @@ import {
 import { thumbFlings } from './thumb-flings.mjs';
 
 const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 1);
+const FIRST_CARD_PAIRS = Number(process.env.FIRST_CARD_PAIRS ?? 61);
 const e2eBuild = join(rootDir, 'e2e/.app-build');
 
 function staticPage(questions) {
   const cards = questions
     .map(
       (q) => `<article class="card">
+  <div class="byline"><div class="author"><b>${escapeHtml(q.user?.name ?? '')}</b> @${escapeHtml(q.user?.screen_name ?? '')} · <time datetime="${escapeHtml(q.created_at ?? '')}">Jan 1</time></div>
+  <a href="https://x.com/${escapeHtml(q.user?.screen_name ?? '')}/status/${escapeHtml(q.id)}" target="_blank" rel="noopener noreferrer">View on X</a>
+  <button aria-label="More actions">···</button></div>
   <video controls preload="none" playsinline poster="${escapeHtml(q.thumbnail_url ?? '')}">
     <source type="video/mp4" src="${escapeHtml(q.url)}" />
   </video>
@@ -48,7 +54,9 @@ function staticPage(questions) {
 <style>body{margin:0;font-family:sans-serif;background:#121212;color:#fff}
 .card{margin:12px;border-radius:8px;background:#1e1e1e;overflow:hidden}
 video{display:block;width:100%;height:auto}h2{font-size:20px;margin:12px}p{margin:12px}
-button{display:block;margin:8px auto 12px;background:none;border:0;color:#72c1b5}</style>
+button{display:block;margin:8px auto 12px;background:none;border:0;color:#72c1b5}
+.byline{display:flex;align-items:center;padding:2px 0 2px 12px}.author{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
+.byline a{min-height:44px;display:inline-flex;align-items:center;color:#4ce0b8}.byline button{margin:0;min-width:44px;min-height:44px}</style>
 </head><body>${cards}</body></html>`;
 }
 
@@ -146,11 +154,8 @@ async function openFeed(page, appUrl) {
 /** Half a second for what the first cards set going (posters, measures) to come to rest. */
 const settled = (page) => page.waitForTimeout(500);
 
-async function measureApp(browser, appUrl, backendUrl) {
-  const { context, page } = await phonePage(browser, CPU_SLOWDOWN);
-  const cdp = await context.newCDPSession(page);
-  await rerouteBackend(context, backendUrl);
-  const media = await instrument(page);
+/** The app's feed opened: the time from the feed's arrival to its first cards shown. */
+async function appFirstCards(page, appUrl) {
   const shown = await openFeed(page, appUrl);
   const arrived = await page.evaluate(
     () =>
@@ -158,6 +163,52 @@ async function measureApp(browser, appUrl, backendUrl) {
         .getEntriesByType('resource')
         .find((e) => e.name.includes('/test/get_video_questions_from_twitter')).responseEnd,
   );
+  return shown - arrived;
+}
+
+/** The static page opened: the time from its arrival to its first cards shown. */
+async function staticFirstCards(page, url) {
+  await page.goto(url, { waitUntil: 'commit' });
+  const shown = await firstCardShown(page, '.card');
+  const arrived = await page.evaluate(
+    () => performance.getEntriesByType('navigation')[0].responseEnd,
+  );
+  return shown - arrived;
+}
+
+/**
+ * Feed arrival -> first cards, the app and the static page back to back, each in a fresh page,
+ * FIRST_CARD_PAIRS times after an untimed pair: one run alone moved from 1.00 to 1.27 of the
+ * static page from run to run, and 31 pairs still left a 95 % range 0.19 wide, 61 pairs 0.06.
+ */
+async function firstCardPairs(browser, appUrl, backendUrl, staticUrl) {
+  const once = async (measure, url) => {
+    const { context, page } = await phonePage(browser, CPU_SLOWDOWN);
+    try {
+      await rerouteBackend(context, backendUrl);
+      return await measure(page, url);
+    } finally {
+      await context.close();
+    }
+  };
+  const app = [];
+  const page = [];
+  for (let i = -1; i < FIRST_CARD_PAIRS; i++) {
+    const a = await once(appFirstCards, appUrl);
+    const s = await once(staticFirstCards, staticUrl);
+    if (i < 0) continue;
+    app.push(a);
+    page.push(s);
+  }
+  return { app, static: page };
+}
+
+async function measureApp(browser, appUrl, backendUrl) {
+  const { context, page } = await phonePage(browser, CPU_SLOWDOWN);
+  const cdp = await context.newCDPSession(page);
+  await rerouteBackend(context, backendUrl);
+  const media = await instrument(page);
+  await openFeed(page, appUrl);
   await settled(page);
   media.postersBefore = await page.locator('app-questions video[poster]').count();
   const heapAtFirstCards = await heapAfterGc(cdp);
@@ -168,7 +219,6 @@ async function measureApp(browser, appUrl, backendUrl) {
   const heapAfterFling = await heapAfterGc(cdp);
   await context.close();
   return {
-    toFirstCards: shown - arrived,
     gentle,
     scroll,
     media,
@@ -180,11 +230,7 @@ async function measureApp(browser, appUrl, backendUrl) {
 async function measureStatic(browser, url) {
   const { context, page } = await phonePage(browser, CPU_SLOWDOWN);
   const media = await instrument(page);
-  await page.goto(url, { waitUntil: 'commit' });
-  const shown = await firstCardShown(page, '.card');
-  const arrived = await page.evaluate(
-    () => performance.getEntriesByType('navigation')[0].responseEnd,
-  );
+  await staticFirstCards(page, url);
   await settled(page);
   media.postersBefore = await page.locator('video[poster]:not([poster=""])').count();
   media.scrolled = true;
@@ -192,7 +238,7 @@ async function measureStatic(browser, url) {
   const scroll = await scrollThrough(page, STATIC_SCROLLER, '.card:nth-of-type(1000)');
   const elements = await page.locator('body *').count();
   await context.close();
-  return { toFirstCards: shown - arrived, gentle, scroll, media, elements };
+  return { gentle, scroll, media, elements };
 }
 
 export async function longFeed({ build = true } = {}) {
@@ -224,13 +270,14 @@ export async function longFeed({ build = true } = {}) {
   const stat = await serveStatic(dir);
   const browser = await launchPhone();
   try {
+    const first = await firstCardPairs(browser, app.url, backend.url, stat.url);
     const a = await measureApp(browser, app.url, backend.url);
     const s = await measureStatic(browser, stat.url);
     const fling = (r) =>
       `${r.scroll.ms.toFixed(0)} ms (${r.scroll.frames} frames, worst ${r.scroll.worst.toFixed(0)} ms)`;
     console.log(`Long feed (1,000 replies, 390x844, CPU slowdown ${CPU_SLOWDOWN}x)`);
     console.log(
-      `  feed arrival -> first cards: app ${a.toFirstCards.toFixed(0)} ms, static ${s.toFirstCards.toFixed(0)} ms, ${goal(a.toFirstCards / s.toFirstCards, 1.2)}`,
+      `  feed arrival -> first cards (median of ${FIRST_CARD_PAIRS} fresh pages each): app ${median(first.app).toFixed(0)} ms, static ${median(first.static).toFixed(0)} ms, ${pairedGoal(first.app, first.static, 1.1)}`,
     );
     console.log(
       `  a finger's pace (60 px a frame), median frame: app ${a.gentle.median.toFixed(1)} ms, static ${s.gentle.median.toFixed(1)} ms, ${goal(a.gentle.median / s.gentle.median, WITHIN_VSYNC)}`,

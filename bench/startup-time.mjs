@@ -1,16 +1,15 @@
 // Start-up time: the production app and the bare Ionic reference, served on loopback, opened in
 // a phone-sized Chromium with 4x CPU throttling; the time from navigation to the first screen's
-// content being shown, over many alternating runs. The verdict is the median of each back-to-back
-// pair's ratio: on a shared machine both move by a hundred ms from one minute to the next, and a
-// pair opened seconds apart shares the moment's load.
+// content being shown, over many alternating runs; the verdict is the median of each back-to-back
+// pair's ratio.
 import {
   appBuild,
   buildApp,
   buildReference,
   launchPhone,
   median,
+  pairedGoal,
   phonePage,
-  goal,
   referenceBuild,
   serveStatic,
 } from './lib.mjs';
@@ -56,11 +55,10 @@ export async function startupTime({ build = true } = {}) {
     }
     const a = median(appTimes);
     const r = median(referenceTimes);
-    const ratio = median(appTimes.map((t, i) => t / referenceTimes[i]));
     console.log(`Start-up time (median of ${RUNS}, 390x844, 4x CPU throttling, to first content)`);
     console.log(`  app:       ${a.toFixed(0)} ms`);
     console.log(`  reference: ${r.toFixed(0)} ms`);
-    console.log(`  ${goal(ratio, 1.02)}, the median of the ${RUNS} pairs' ratios`);
+    console.log(`  ${pairedGoal(appTimes, referenceTimes, 1.02)}`);
   } finally {
     await browser.close();
     await app.close();

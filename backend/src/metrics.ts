@@ -46,6 +46,7 @@ export function mailFailure(error: unknown): 'refused' | 'failed' {
 export interface Readings {
   xPaused(): Promise<boolean>;
   xBudgetUsed(): Promise<number>;
+  xPostReadsLeft(): Promise<number>;
   redisUp(): boolean;
 }
 
@@ -72,6 +73,11 @@ export function createMetrics() {
   const itemsSkipped = new Counter({
     name: 'zarvi_x_items_skipped_total',
     help: "Items of X's answers left out as not understood (a post, its media or its author)",
+    registers,
+  });
+  const postsRead = new Counter({
+    name: 'zarvi_x_posts_read_total',
+    help: 'Posts X returned to this instance, as X bills them (each post once a UTC day)',
     registers,
   });
   const lookups = new Counter({
@@ -112,6 +118,10 @@ export function createMetrics() {
       child.inc();
     },
 
+    xPostsRead(count: number): void {
+      postsRead.inc(count);
+    },
+
     xItemsSkipped(count: number): void {
       itemsSkipped.inc(count);
     },
@@ -128,7 +138,7 @@ export function createMetrics() {
     expose(readings: Readings): void {
       new Gauge({
         name: 'zarvi_x_paused',
-        help: "1 while X's pause holds (its window or monthly usage cap used up): no lookup asks X",
+        help: "1 while X's pause holds (its window, monthly usage cap or credits used up): no lookup asks X",
         registers,
         async collect() {
           this.set((await readings.xPaused()) ? 1 : 0);
@@ -140,6 +150,14 @@ export function createMetrics() {
         registers,
         async collect() {
           this.set(await readings.xBudgetUsed());
+        },
+      });
+      new Gauge({
+        name: 'zarvi_x_post_reads_left',
+        help: "Posts X may still return to the app today (UTC), every instance's reads counted; +Inf without a limit",
+        registers,
+        async collect() {
+          this.set(await readings.xPostReadsLeft());
         },
       });
       new Gauge({

@@ -1,5 +1,6 @@
 import type { ServedQuestion } from './plugins/served.ts';
 import type { QuestionFeed } from './schemas.ts';
+import { packFeed, unpackFeed } from './sources/stored-feed.ts';
 import { KEYS } from './store/keys.ts';
 import type { SharedStore } from './store/store.ts';
 
@@ -38,20 +39,25 @@ export function createModeration(store: SharedStore, now: () => number) {
 
   /** Rewrites a cached feed without the question, for what is left of its time. */
   async function rewrite(key: string, id: string): Promise<void> {
-    const json = await store.get<string>(key);
-    if (json === undefined) return;
+    const value = await store.get<string>(key);
+    if (value === undefined) return;
+    const { json, capped } = unpackFeed(value);
     const feed = JSON.parse(json) as QuestionFeed;
     const questions = feed.questions?.filter((q) => q.id !== id);
     if (!questions || questions.length === feed.questions?.length) return;
     const ttlMs = await store.ttl(key);
-    if (ttlMs > 0) await store.set(key, JSON.stringify({ ...feed, questions }), ttlMs);
+    const rewritten = JSON.stringify({ ...feed, questions });
+    if (ttlMs > 0) await store.set(key, packFeed({ json: rewritten, capped }), ttlMs);
   }
 
   /** Lets a post back: the next fetch of its Q&A serves it again. */
   async function allow(id: string): Promise<boolean> {
-    const held = (await store.get(KEYS.withheld.key(id))) !== undefined;
+    const mark = await store.get<WithheldMark>(KEYS.withheld.key(id));
     await store.delete(KEYS.withheld.key(id));
-    return held;
+    // A refresh reads only what is new: the next fetch walks the whole thread, this post in it.
+    const owner = mark?.question?.owner;
+    if (owner !== undefined) await store.delete(KEYS.walked.key(owner));
+    return mark !== undefined;
   }
 
   return { without, withhold, allow };

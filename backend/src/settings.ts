@@ -39,6 +39,8 @@ export const SettingsSchema = Type.Object({
   X_BUDGET_PER_WINDOW: Type.Optional(Type.Integer({ minimum: 1 })),
   X_CLIENT_SHARE: Type.Number({ default: 0.1, exclusiveMinimum: 0, maximum: 1 }),
   X_BUDGET_RESERVE: Type.Number({ default: 0.25, minimum: 0, exclusiveMaximum: 1 }),
+  // Posts X may return to the app in a UTC day, as X bills them; 0: no limit.
+  X_POST_READS_PER_DAY: Type.Integer({ default: 20_000, minimum: 0 }),
 
   CACHE_TTL_SECONDS: Type.Number({ default: 60, minimum: 0 }),
   CACHE_STALE_TTL_SECONDS: Type.Number({ default: 86_400, minimum: 0 }),

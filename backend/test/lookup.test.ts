@@ -239,6 +239,18 @@ describe('feed lookup', () => {
     assert.equal(one.calls.length + two.calls.length, 2);
   });
 
+  test("a lookup that waits on another instance's walk counts no cold lookup", async () => {
+    const clock = fakeClock();
+    const store = createMemoryStore({ maxEntries: 1000, now: clock.now });
+    const one = cached({ store });
+    const two = cached({ store, coldMax: 1 });
+    // Both look at once: one walks, two joins it.
+    await Promise.all([one.lookup('zed'), two.lookup('zed', 'c2')]);
+    assert.deepEqual([one.calls, two.calls], [['zed'], []]);
+    // So c2's one cold lookup of the window is still its own.
+    assert.equal((await two.lookup('yan', 'c2')).outcome, 'miss');
+  });
+
   describe("a lookup that waits on another instance's walk answers within 16 s, whatever it does", () => {
     // Each case: what the other instance's walk does, whether a stale copy is kept, and what the
     // lookup waiting on it gets.

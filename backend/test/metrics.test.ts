@@ -112,6 +112,8 @@ describe('GET /metrics', () => {
       'zarvi_feed_lookups_total',
       'zarvi_mails_total',
       'zarvi_x_items_skipped_total',
+      'zarvi_x_posts_read_total',
+      'zarvi_x_post_reads_left',
       'zarvi_x_paused',
       'zarvi_x_budget_used',
       'zarvi_redis_up',

@@ -152,7 +152,10 @@ describe('demo feed', () => {
       url: `${FEED}?username=demo`,
       headers: { origin: 'capacitor://localhost' },
     });
-    assert.equal(feed.headers['access-control-expose-headers'], 'x-zarvi-stale, x-zarvi-partial');
+    assert.equal(
+      feed.headers['access-control-expose-headers'],
+      'x-zarvi-stale, x-zarvi-partial, x-zarvi-capped',
+    );
     const other = await t.app.inject({
       url: '/health',
       headers: { origin: 'https://evil.example' },

@@ -211,7 +211,8 @@ describe('withheld across instances, and the operator’s command', () => {
     assert.match(listed.stdout, /1 withheld\./);
 
     await moderate('hide', second);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // b's near copy is a second old or more: it answers it once more while it reads the new one.
+    await new Promise((resolve) => setTimeout(resolve, 2100));
     assert.deepEqual(ids(await feedOf(b, 'alice')), ids(before).slice(2));
 
     assert.match((await moderate('allow', first)).stdout, /Let back/);

@@ -203,6 +203,15 @@ const cases: Case[] = [
       assert.deepEqual(await store.keepNewest(`${key}:other`, 'a', 1, LONG_MS), []);
     },
   },
+  {
+    name: 'addNew answers how many members were new; the set keeps its first expiry',
+    async run(store, key) {
+      assert.equal(await store.addNew(key, ['1', '2', '2'], LONG_MS), 2);
+      assert.equal(await store.addNew(key, ['2', '3'], 10 * LONG_MS), 1);
+      assert.equal(await store.addNew(key, [], LONG_MS), 0);
+      assert.ok((await store.ttl(key)) <= LONG_MS);
+    },
+  },
 ];
 
 /** Every store runs every case, each case on keys of its own. */

@@ -1,4 +1,4 @@
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
 import { bigHosts, qaCorpus, startFakeX, type FakeXHandler } from 'testkit/fake-x';
@@ -31,12 +31,19 @@ function lookup(t: TestApp, username: string, client: string) {
 }
 
 /** What a refusal must carry: our body only, the wait to the window's end in words and seconds. */
-function assertRefused(res: LightMyRequestResponse, status: number, error: string, leftMs: number) {
+function assertRefused(
+  res: LightMyRequestResponse,
+  status: number,
+  error: string,
+  leftMs: number,
+  unit: 'minutes' | 'hours' = 'minutes',
+) {
   assert.equal(res.statusCode, status, res.body);
   assert.deepEqual(Object.keys(res.json()), ['error', 'message']);
   assert.equal(res.json().error, error);
   assert.equal(res.headers['retry-after'], String(leftMs / 1000));
-  assert.match(res.json().message, new RegExp(`try again in about ${leftMs / 60_000} minutes\\.$`));
+  const count = leftMs / (unit === 'minutes' ? 60_000 : 3_600_000);
+  assert.match(res.json().message, new RegExp(`try again in about ${count} ${unit}\\.$`));
 }
 
 interface Step {
@@ -189,7 +196,7 @@ const cases: Case[] = [
     },
   },
   {
-    name: "past the client's share a stale feed is served all the same",
+    name: "past the client's share, the refresh of a feed served before is the service's own: served fresh",
     settings: { X_BUDGET_PER_WINDOW: 30, X_CLIENT_SHARE: 0.2 },
     steps: [
       { name: 'small1' },
@@ -197,11 +204,13 @@ const cases: Case[] = [
       { name: 'big2' },
       { advance: 61_000, name: 'small1' },
     ],
-    check({ responses: [first, , refused, stale] }) {
+    check({ responses: [first, , refused, refreshed], x }) {
       assert.equal(refused.statusCode, 429);
-      assert.equal(stale.statusCode, 200);
-      assert.equal(stale.headers['x-zarvi-stale'], 'true');
-      assert.equal(stale.body, first.body);
+      assert.equal(refreshed.statusCode, 200);
+      assert.equal(refreshed.headers['x-zarvi-stale'], undefined);
+      assert.equal(refreshed.body, first.body);
+      // The Q&A post, then only the replies since the newest kept.
+      assert.equal(x.requests.at(-1)!.query.since_id, first.json().questions.at(-1).id);
     },
   },
   {
@@ -471,4 +480,81 @@ describe('two instances on one Redis spend one budget', () => {
       assert.equal(await apps[0].app.xBudget.used(), 0, 'the next window starts at 0');
     });
   }
+});
+
+describe('posts read in a UTC day, as X bills them', () => {
+  async function start(t: TestContext, settings: SettingsInput, hosts: Record<string, number>) {
+    const clock = fakeClock();
+    const x = await startFakeX({ corpus: qaCorpus(hosts, clock.now()), clock });
+    const app = await startApp({ ...SETTINGS, X_API_BASE_URL: x.baseUrl, ...settings }, { clock });
+    t.after(async () => {
+      await app.close();
+      await x.close();
+    });
+    return { clock, x, app };
+  }
+
+  test('a page asks for no more than is left; below 10 the walk stops, served as partial; then 503 until midnight', async (t) => {
+    const { x, app } = await start(
+      t,
+      { X_POST_READS_PER_DAY: 150, X_CLIENT_SHARE: 1, X_MAX_REPLIES: 300 },
+      { many: 300, small1: 3 },
+    );
+    const walked = await lookup(app, 'many', address());
+    assert.equal(walked.statusCode, 200);
+    assert.equal(walked.headers['x-zarvi-partial'], 'true');
+    // The Q&A post was billed alone of the 10 asked for; 149 replies fit in what was left.
+    assert.equal(walked.json().questions.length, 149);
+    assert.deepEqual(
+      x.requests.map((r) => r.query.max_results),
+      ['10', '100', '49'],
+    );
+    assert.equal(x.postsBilled(), 150);
+    assert.equal(await app.app.xReads.left(), 0);
+    const refused = await lookup(app, 'small1', address('b'));
+    assertRefused(refused, 503, 'x_budget', 12 * 3_600_000, 'hours');
+    assert.equal(
+      refused.json().message,
+      'The service has read all the tweets it may read today; try again in about 12 hours.',
+    );
+    assert.equal(x.requests.length, 3);
+  });
+
+  test('a post read again the same day is not billed again: a refresh with nothing new costs none', async (t) => {
+    const { clock, x, app } = await start(t, { X_POST_READS_PER_DAY: 1000 }, { small1: 3 });
+    await lookup(app, 'small1', address());
+    clock.advance(61_000);
+    await lookup(app, 'small1', address());
+    assert.equal(x.requests.length, 4);
+    assert.equal(x.postsBilled(), 4);
+    assert.equal(await app.app.xReads.left(), 1000 - 4);
+    const metric = await app.app.metrics.registry
+      .getSingleMetric('zarvi_x_posts_read_total')!
+      .get();
+    assert.equal(metric.values[0].value, 4);
+  });
+
+  test("a client's share of the day: past it the walk stops; another client reads on", async (t) => {
+    const { app } = await start(
+      t,
+      { X_POST_READS_PER_DAY: 220, X_CLIENT_SHARE: 0.5, X_MAX_REPLIES: 300 },
+      { many: 300, small1: 3 },
+    );
+    const capped = await lookup(app, 'many', address());
+    // 110 for the client: the Q&A post, then 100 and 9 replies' room, and 9 is below a page.
+    assert.equal(capped.headers['x-zarvi-partial'], 'true');
+    assert.equal(capped.json().questions.length, 100);
+    assert.equal((await lookup(app, 'small1', address('b'))).statusCode, 200);
+  });
+
+  test('lookups at once read no more than the day allows', async (t) => {
+    const hosts = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`host${i}`, 100]));
+    const { x, app } = await start(t, { X_POST_READS_PER_DAY: 500, X_CLIENT_SHARE: 1 }, hosts);
+    const answers = await Promise.all(
+      Object.keys(hosts).map((name, i) => lookup(app, name, `198.51.100.${i}`)),
+    );
+    assert.ok(x.postsBilled() <= 500, String(x.postsBilled()));
+    assert.ok(answers.some((res) => res.statusCode === 503));
+    assert.ok(answers.some((res) => res.statusCode === 200));
+  });
 });

@@ -228,11 +228,16 @@ interface Case {
   settings?: Record<string, string | number>;
   qaDaysAgo?: number;
   extra?: XPost[];
+  /** Posts that X holds only from the step 'later' on. */
+  later?: XPost[];
   limit?: number;
   postCap?: number;
   fakeX?: Pick<FakeXOptions, 'credits' | 'fieldNames' | 'refused'>;
   handler?: (clock: ReturnType<typeof fakeClock>) => FakeXHandler;
-  /** Usernames looked up one after another; a number moves the clock by that many ms. */
+  /**
+   * Usernames looked up one after another; a number moves the clock by that many ms; 'later'
+   * adds the later posts.
+   */
   steps?: (string | number)[];
   check(run: Run): void | Promise<void>;
 }
@@ -501,6 +506,98 @@ const cases: Case[] = [
       assert.ok(feedOf(res).questions?.some((q) => q.id === id(31)));
       const first = x.corpus.tweets.find((t) => t.id === id(QA))!.created_at;
       assert.equal(at(1).query.start_time, first.replace(/\.\d{3}Z$/, 'Z'));
+    },
+  },
+  // Refreshes read what came since the newest reply kept.
+  {
+    name: 'a refresh asks for the replies since the newest kept: 2 requests, the new ones appended in order',
+    later: [
+      { n: 40, author: ONE, text: '@Alice new one', media: 'video', replyTo: QA, daysAgo: 0.2 },
+      { n: 41, author: TWO, text: '@Alice newer one', media: 'video', replyTo: QA, daysAgo: 0.1 },
+    ],
+    steps: ['alice', 61_000, 'alice', 'later', 61_000, 'alice'],
+    check({ responses: [first, same, more], x, id }) {
+      const ids = (res: LightMyRequestResponse) => feedOf(res).questions!.map((q) => q.id);
+      assert.deepEqual(ids(same), ids(first));
+      assert.deepEqual(ids(more), [...ids(first), id(40), id(41)]);
+      assert.equal(more.headers['x-zarvi-stale'], undefined);
+      assert.equal(x.requests.length, 2 * 3);
+      const newest = ids(first).at(-1);
+      assert.deepEqual(
+        x.requests.filter((r) => isReplies(r.query)).map((r) => r.query.since_id),
+        [undefined, newest, newest],
+      );
+    },
+  },
+  {
+    name: 'an edit of a kept reply replaces its earlier version, never twice',
+    later: [
+      {
+        n: 40,
+        edits: 20,
+        author: ONE,
+        text: '@Alice What camera do you use? (edited)',
+        media: 'video',
+        replyTo: QA,
+        daysAgo: 0.2,
+      },
+    ],
+    steps: ['alice', 'later', 61_000, 'alice'],
+    check({ responses: [, edited], id }) {
+      const questions = feedOf(edited).questions!;
+      assert.deepEqual(
+        questions.map((q) => q.id),
+        [id(21), id(40)],
+      );
+      assert.equal(questions[1].text, 'What camera do you use? (edited)');
+    },
+  },
+  {
+    name: 'a refresh past X_MAX_REPLIES drops the oldest, and the feed says it is capped',
+    settings: { X_MAX_REPLIES: 2 },
+    later: [{ n: 40, author: ONE, text: '@Alice new', media: 'video', replyTo: QA, daysAgo: 0.2 }],
+    steps: ['alice', 'later', 61_000, 'alice', 'alice'],
+    check({ responses: [first, refreshed, hit], id }) {
+      assert.deepEqual(
+        feedOf(refreshed).questions!.map((q) => q.id),
+        [feedOf(first).questions!.at(-1)!.id, id(40)],
+      );
+      for (const res of [refreshed, hit]) assert.equal(res.headers['x-zarvi-capped'], '2');
+    },
+  },
+  {
+    name: "the whole thread is walked again after an hour, and when the Q&A post's version changed",
+    later: [qaEdited(2, 14)],
+    steps: ['alice', 61_000, 'alice', 3_600_000, 'alice', 'later', 61_000, 'alice'],
+    check({ responses, x, id }) {
+      assert.equal(feedOf(responses[3]).tweet?.id, id(15));
+      assert.deepEqual(
+        x.requests.filter((r) => isReplies(r.query)).map((r) => r.query.since_id !== undefined),
+        [false, true, false, false],
+      );
+    },
+  },
+  {
+    name: "a refresh is the service's own work: not one of the client's cold lookups",
+    settings: { RATE_LIMIT_COLD_LOOKUP_MAX: 1 },
+    steps: ['alice', 61_000, 'alice', 61_000, 'alice'],
+    check({ responses }) {
+      for (const res of responses) {
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.headers['x-zarvi-stale'], undefined);
+      }
+    },
+  },
+  {
+    name: 'a walk cut at X_MAX_REPLIES while X has more says how many it served, on hits too',
+    settings: { X_MAX_REPLIES: 250 },
+    extra: manyReplies(400),
+    steps: ['alice', 'alice'],
+    check({ responses }) {
+      for (const res of responses) {
+        assert.equal(res.headers['x-zarvi-capped'], '250');
+        assert.equal(feedOf(res).questions?.length, 250);
+      }
     },
   },
   {
@@ -1104,7 +1201,13 @@ describe('X API source against a fake X', () => {
   for (const c of cases) {
     test(c.name, async () => {
       const clock = fakeClock();
-      const corpus = corpusOf([...conversation(c.qaDaysAgo ?? 2), ...(c.extra ?? [])], clock.now());
+      const later = c.later ?? [];
+      const all = corpusOf(
+        [...conversation(c.qaDaysAgo ?? 2), ...(c.extra ?? []), ...later],
+        clock.now(),
+      );
+      const held = all.tweets.filter((tw) => later.some((p) => tw.id === postId(all, p.n)));
+      const corpus = { ...all, tweets: all.tweets.filter((tw) => !held.includes(tw)) };
       const x = await startFakeX({
         corpus,
         clock,
@@ -1127,6 +1230,7 @@ describe('X API source against a fake X', () => {
         const responses: LightMyRequestResponse[] = [];
         for (const step of c.steps ?? ['alice']) {
           if (typeof step === 'number') clock.advance(step);
+          else if (step === 'later') x.corpus.tweets.push(...held);
           else {
             responses.push(
               await t.app.inject({

@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ERRORS, errorBody, type FixedCode } from '../../backend/src/errors.ts';
 import { readSettings } from '../../backend/src/settings.ts';
 import { onPath, run } from './programs.ts';
 
@@ -102,6 +103,20 @@ describe('the nginx site template', () => {
     assert.equal(value('limit_conn'), `zarvi_conn ${defaults.MAX_CONNECTIONS_PER_CLIENT}`);
     assert.equal(value('proxy_set_header X-Forwarded-For'), '$proxy_add_x_forwarded_for');
   });
+
+  test("each answer of nginx's own is the backend's body and status for its code", async () => {
+    const template = await read(DEPLOY, 'nginx.conf.template');
+    const answers = [...template.matchAll(/^\s*return (\d{3}) '(.*)';$/gm)];
+    assert.deepEqual(
+      answers.map((match) => (JSON.parse(match[2]) as { error: string }).error).sort(),
+      ['busy', 'not_found', 'payload_too_large', 'unavailable'],
+    );
+    for (const [, status, body] of answers) {
+      const { error } = JSON.parse(body) as { error: FixedCode };
+      assert.deepEqual(JSON.parse(body), errorBody(error), error);
+      assert.equal(Number(status), ERRORS[error].status, error);
+    }
+  });
 });
 
 describe('the container files', () => {
@@ -145,6 +160,13 @@ describe('the container files', () => {
         dir,
       );
     }
+  });
+
+  test('copy only what the project has, from the root as build context', async () => {
+    const copies = [...(await dockerfile()).matchAll(/^COPY (?!--from)(.+) \S+$/gm)];
+    const sources = copies.flatMap((match) => match[1].split(' '));
+    assert.ok(sources.includes('backend/src'));
+    for (const source of sources) assert.ok(existsSync(join(ROOT, source)), source);
   });
 
   test('Redis 7 neither evicts nor grows past its maxmemory', async () => {

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { startBackend, type RunningBackend } from 'testkit/backend';
 import { freePort } from 'testkit/redis';
 import type { QuestionFeed } from '../../backend/src/schemas.ts';
+import { errorBody } from '../../backend/src/errors.ts';
 import { readSettings } from '../../backend/src/settings.ts';
 import { onPath, run } from './programs.ts';
 
@@ -311,4 +312,65 @@ test('the commented TLS lines serve HTTPS once given a certificate', async (t) =
     await backend?.stop();
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+describe("nginx's own refusals, in the backend's JSON", () => {
+  let dir: string;
+  let nginx: Awaited<ReturnType<typeof startNginx>>;
+  let site: string;
+  const origin = { origin: 'capacitor://localhost' };
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zarvi-nginx-own-'));
+    // No backend behind it (a port nothing listens on), and one connection a client, so that
+    // both refusals can be met.
+    const [port, nobody] = [await freePort(), await freePort()];
+    site = `http://127.0.0.1:${port}`;
+    const rendered = await render(`127.0.0.1:${port}`, `127.0.0.1:${nobody}`);
+    const oneEach = rendered.replace(/^(\s*limit_conn zarvi_conn) \d+;$/m, '$1 1;');
+    assert.notEqual(oneEach, rendered);
+    nginx = await startNginx(dir, port, oneEach);
+  });
+
+  after(async () => {
+    await nginx?.stop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  test('the backend not answering is told as a restart', async () => {
+    const answer = await call(`${site}/health`, { headers: origin });
+    assert.equal(answer.status, 503);
+    assert.deepEqual(json(answer), errorBody('unavailable'));
+    assert.equal(answer.headers['access-control-allow-origin'], origin.origin);
+  });
+
+  test('a client past its connections is told the service is busy', async () => {
+    // A request whose body is still on its way holds its connection.
+    const held = request({
+      host: '127.0.0.1',
+      port: new URL(site).port,
+      path: '/test/send_email_with_links',
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': '100' },
+      localAddress: '127.0.0.7',
+      agent: false,
+    });
+    held.on('error', () => {});
+    held.write('{');
+    try {
+      let answer = await call(`${site}/health`, { from: '127.0.0.7', headers: origin });
+      // Until nginx has read the held request's header, it does not count it.
+      for (let tries = 0; tries < 50 && json(answer).error !== 'busy'; tries++) {
+        await sleep(20);
+        answer = await call(`${site}/health`, { from: '127.0.0.7', headers: origin });
+      }
+      assert.equal(answer.status, 503);
+      assert.deepEqual(json(answer), errorBody('busy'));
+      assert.equal(answer.headers['access-control-allow-origin'], origin.origin);
+      const other = await call(`${site}/health`, { from: '127.0.0.8' });
+      assert.deepEqual(json(other), errorBody('unavailable'), 'another client is not held back');
+    } finally {
+      held.destroy();
+    }
+  });
 });

@@ -70,7 +70,8 @@ test.describe('accessibility', () => {
     const adds = screen.getByRole('button', { name: 'Add to the List' });
     await expect(adds).toHaveCount(6);
     // The players' own controls, which the browser names itself.
-    await expect(screen.locator('video[controls]')).toHaveCount(6);
+    // The sensitive one is covered, with no player until it is shown.
+    await expect(screen.locator('video[controls]')).toHaveCount(5);
     await expect(screen.getByRole('button', { name: 'Email me 0 video(s)' })).toBeVisible();
     await expectAccessible(page, 'Questions with cards');
 

@@ -191,6 +191,13 @@ async function cardPair(
         );
       };
       card.replaceWith(ionic(card));
+      // The add button's icon, a mask, is drawn a shade apart inside Ionic's card and outside it
+      // wherever the card's height puts it on the screen; the add button's own check covers it.
+      for (const side of [lookalike, real]) {
+        for (const icon of side.querySelectorAll<HTMLElement>('.add-icon')) {
+          icon.style.visibility = 'hidden';
+        }
+      }
     } else if (swap === 'add button') {
       const add = real.querySelector('.add')!;
       const icon = make('ion-icon');

@@ -236,6 +236,7 @@ test.describe('A feed of 1,000 replies', () => {
   test('Tab goes through every card in order, bringing the next ones in', async ({ page }) => {
     const screen = await openQuestions(page, 'demo_many');
     const initial = (await feedState(screen)).indexes;
+    // The first card's last stop, so that the next Tab goes on to the second.
     await screen
       .getByRole('listitem')
       .first()
@@ -248,7 +249,8 @@ test.describe('A feed of 1,000 replies', () => {
         await page.evaluate(() => {
           const focused = document.activeElement;
           const card = focused?.closest('[aria-posinset]')?.getAttribute('aria-posinset');
-          return { card: Number(card), add: focused?.closest('button') !== null };
+          const add = focused?.closest('button')?.textContent?.includes('Add to the List');
+          return { card: Number(card), add: add === true };
         }),
       );
     }

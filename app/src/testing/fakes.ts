@@ -5,6 +5,8 @@ import { AlertService, DialogOptions } from '../app/shell/alert.service';
 import { LoadingOptions, LoadingOverlay, LoadingService } from '../app/shell/loading.service';
 import { ToastService } from '../app/shell/toast.service';
 import { DebugLog } from '../app/shell/debug-log';
+import { ActionSheetService, SheetChoice } from '../app/shell/action-sheet.service';
+import { Hidden, HiddenVideos } from '../app/screens/questions/hidden-videos';
 
 // Plain fakes of the shell's adapters, for screens built with `new`.
 
@@ -122,4 +124,30 @@ export function fakeFetch() {
         throw new Error(`Calls still open: ${open.map((c) => c.url).join(', ')}`);
     },
   };
+}
+
+/** What the phone keeps hidden, in memory; starts with `start`. */
+export function fakeHidden(start: Partial<Hidden> = {}) {
+  let videos = new Set(start.videos ?? []);
+  let accounts = new Set(start.accounts ?? []);
+  const fake = {
+    read: vi.fn(async (): Promise<Hidden> => ({ videos, accounts })),
+    hideVideo: vi.fn(async (id: string) => void (videos = new Set(videos).add(id))),
+    hideAccount: vi.fn(
+      async (name: string) => void (accounts = new Set(accounts).add(name.toLowerCase())),
+    ),
+    forget: vi.fn(async () => {
+      videos = new Set();
+      accounts = new Set();
+    }),
+  } satisfies Pick<HiddenVideos, keyof HiddenVideos>;
+  // The real one's private parts aside, it is one.
+  return fake as typeof fake & HiddenVideos;
+}
+
+/** Action sheets whose choices the test presses. */
+export function fakeSheets() {
+  return {
+    choose: vi.fn(async (_header: string, _choices: SheetChoice[]) => undefined),
+  } satisfies ActionSheetService;
 }

@@ -5,7 +5,7 @@ import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import { errorBody } from '../errors.ts';
 import { splitList } from '../settings.ts';
-import { PARTIAL_HEADER, STALE_HEADER } from '../headers.ts';
+import { CAPPED_HEADER, PARTIAL_HEADER, STALE_HEADER } from '../headers.ts';
 
 // Headers that matter for JSON and media answers; the HTML-only ones are left out.
 const HELMET_OPTIONS: Parameters<typeof helmet>[0] = {
@@ -59,7 +59,7 @@ export default fp(
       origin: splitList(app.settings.APP_ORIGINS),
       methods: ['GET', 'POST'],
       // The app reads these marks of a feed; a browser hides other answers' headers from it.
-      exposedHeaders: [STALE_HEADER, PARTIAL_HEADER],
+      exposedHeaders: [STALE_HEADER, PARTIAL_HEADER, CAPPED_HEADER],
     });
   },
   { name: 'security' },

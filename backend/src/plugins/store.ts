@@ -36,9 +36,11 @@ export default fp(
         [KEYS.recipient.prefix]: COUNTER_ROOM,
         [KEYS.cold.prefix]: COUNTER_ROOM,
         [KEYS.xShare.prefix]: COUNTER_ROOM,
+        [KEYS.xClientReads.prefix]: COUNTER_ROOM,
         [KEYS.rateLimit.prefix]: COUNTER_ROOM,
         [KEYS.feed.prefix]: CACHE_MAX_FEEDS,
         [KEYS.stale.prefix]: CACHE_MAX_FEEDS,
+        [KEYS.walked.prefix]: CACHE_MAX_FEEDS,
       },
       now: app.clock.now,
     });

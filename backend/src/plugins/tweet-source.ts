@@ -5,6 +5,7 @@ import { isAllowedLink, type Served } from '../sources/source.ts';
 import { createXSource } from '../sources/x-api.ts';
 import { createXBudget, type XBudget } from '../sources/x-budget.ts';
 import { createXGate, type XGate } from '../sources/x-gate.ts';
+import { createXReads, type XReads } from '../sources/x-reads.ts';
 import { lookupCost } from '../sources/x-limits.ts';
 import { feedTtls, KEYS } from '../store/keys.ts';
 import { splitList } from '../settings.ts';
@@ -16,6 +17,8 @@ declare module 'fastify' {
     xBudget: XBudget;
     /** X's pause and pace, across instances. */
     xGate: XGate;
+    /** The posts X may return in a day and what is read of them, across instances. */
+    xReads: XReads;
     tweets: {
       kind: 'demo' | 'x';
       /** Takes the username as the app sends it, and the client's address. */
@@ -47,6 +50,14 @@ export default fp(
       lookupCost: lookupCost(s.X_SEARCH, s.X_MAX_REPLIES),
       log: xLog,
     });
+    const reads = createXReads({
+      store: app.store,
+      clock,
+      perDay: s.X_POST_READS_PER_DAY,
+      clientShare: s.X_CLIENT_SHARE,
+      log: xLog,
+      countRead: (count) => app.metrics.xPostsRead(count),
+    });
     // X costs requests of X's budget and waits out its pause, and its videos are on
     // MEDIA_HOSTS; the demo accounts cost nothing, and this service serves their videos.
     const demoMedia = () => app.publicUrl() + MEDIA_PREFIX;
@@ -68,6 +79,7 @@ export default fp(
           admission: {
             gate,
             budget,
+            reads,
             coldLookups: { max: s.RATE_LIMIT_COLD_LOOKUP_MAX, windowMs: KEYS.cold.ttlMs(s) },
           },
           ownMedia: undefined,
@@ -94,6 +106,7 @@ export default fp(
 
     app.decorate('xBudget', budget);
     app.decorate('xGate', gate);
+    app.decorate('xReads', reads);
     app.decorate('tweets', {
       kind: source.kind,
       lookup,

@@ -17,6 +17,7 @@ const metrics: FastifyPluginAsyncTypebox = async (app) => {
   app.metrics.expose({
     xPaused: async () => (await app.xGate.paused()) !== undefined,
     xBudgetUsed: () => app.xBudget.used(),
+    xPostReadsLeft: () => app.xReads.left(),
     redisUp: () => app.redisLink?.state === 'up',
   });
 

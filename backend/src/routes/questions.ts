@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorAnswers } from '../errors.ts';
-import { PARTIAL_HEADER, STALE_HEADER } from '../headers.ts';
+import { CAPPED_HEADER, PARTIAL_HEADER, STALE_HEADER } from '../headers.ts';
 import { QuestionFeed, QuestionsQuery } from '../schemas.ts';
 import { recentTextBytes } from '../text-bytes.ts';
 
@@ -24,7 +24,7 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
     },
     schema: {
       summary: 'The latest Q&A tweet of a user and its video replies, oldest first',
-      description: `${STALE_HEADER}: true marks a last good feed served while Twitter fails; ${PARTIAL_HEADER}: true marks a list cut short.`,
+      description: `${STALE_HEADER}: true marks a last good feed served while Twitter fails; ${PARTIAL_HEADER}: true marks a list cut short; ${CAPPED_HEADER}: N marks a list of the newest N replies, where Twitter has more.`,
       querystring: QuestionsQuery,
       response: {
         200: QuestionFeed,
@@ -49,6 +49,7 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
       const served = await app.tweets.lookup(request.query.username, request.clientAddress);
       if (served.outcome === 'stale') reply.header(STALE_HEADER, 'true');
       if (served.outcome === 'partial') reply.header(PARTIAL_HEADER, 'true');
+      if (served.capped !== undefined) reply.header(CAPPED_HEADER, String(served.capped));
       // Already JSON, so it is sent as it is; a cached feed's bytes are the same each time.
       return (reply as FastifyReply)
         .type('application/json; charset=utf-8')

@@ -2,7 +2,7 @@ import type { Clock } from '../clock.ts';
 import { clientKey } from '../client-key.ts';
 import { lookupFailure, type FeedOutcome } from '../metrics.ts';
 import { NOT_FOUND_FEED, type QuestionFeed } from '../schemas.ts';
-import { KEYS } from '../store/keys.ts';
+import { FULL_WALK_MS, KEYS } from '../store/keys.ts';
 import { createNearCache } from '../store/near-cache.ts';
 import { createSingleFlight } from '../store/single-flight.ts';
 import type { SharedStore } from '../store/store.ts';
@@ -12,16 +12,22 @@ import {
   normalizeUsername,
   SourceError,
   type Fetched,
+  type Kept,
   type Served,
+  type Spending,
   type TweetSource,
 } from './source.ts';
 import type { Reservation, XBudget } from './x-budget.ts';
+import { packFeed, unpackFeed, type StoredFeed } from './stored-feed.ts';
+import type { XReads } from './x-reads.ts';
 import { timedOut, type XGate } from './x-gate.ts';
 
 /** What a cold lookup must get past before its walk asks X; the demo accounts cost nothing. */
 export interface Admission {
   gate: Pick<XGate, 'paused'>;
   budget: Pick<XBudget, 'reserve'>;
+  /** The posts X may return in a day. */
+  reads?: Pick<XReads, 'check' | 'forLookup'>;
   /** Cold lookups a client may start per window. */
   coldLookups: { max: number; windowMs: number };
 }
@@ -73,7 +79,7 @@ export function createLookup(options: LookupOptions) {
   const near =
     store.kind === 'memory'
       ? undefined
-      : createNearCache<string>({
+      : createNearCache<StoredFeed>({
           ttlMs: NEAR_TTL_MS,
           maxEntries: NEAR_MAX_ENTRIES,
           now: () => clock.now(),
@@ -99,7 +105,7 @@ export function createLookup(options: LookupOptions) {
   /** The feed of a normalized username for a client (its key, for the cold-lookup budget). */
   async function find(username: string, client: string): Promise<Served> {
     const fresh = await readFresh(username);
-    if (fresh) return { json: fresh, outcome: 'hit' };
+    if (fresh) return { ...fresh, outcome: 'hit' };
     // From here to the start of a walk nothing waits, so concurrent callers find each other.
     for (;;) {
       const shared = walks.get(username);
@@ -120,7 +126,7 @@ export function createLookup(options: LookupOptions) {
   async function lead(username: string, client: string): Promise<Served> {
     // A walk may have ended since the fresh copy was looked for.
     const fresh = await readFresh(username);
-    if (fresh) return { json: fresh, outcome: 'hit' };
+    if (fresh) return { ...fresh, outcome: 'hit' };
     const turn = await flight.turn(username);
     if ('served' in turn) {
       const served = await fromPublished(turn.served);
@@ -130,15 +136,22 @@ export function createLookup(options: LookupOptions) {
     }
     if ('late' in turn) return staleOr(username, timedOut());
     let reservation: Reservation | undefined;
+    let kept: Kept | undefined;
+    let reader: string | undefined = client;
     try {
-      reservation = await admit(username, client);
+      const last = await lastGood(username);
+      // A feed served before is refreshed as the service's own work, counted against no
+      // client, from what came since while its thread was walked whole within the hour.
+      kept = last?.walked ? last : undefined;
+      if (last) reader = undefined;
+      reservation = await admit(client, reader);
     } catch (error) {
       await turn.lead.end();
       // X paused or past a budget: the last good feed stands in.
       return staleOr(username, error);
     }
     try {
-      const { served, key } = await walk(username, reservation);
+      const { served, key } = await walk(username, reservation, kept, reader);
       // Published before the lock goes, so the instances waiting on it find it.
       await turn.lead.served(key ? { outcome: served.outcome, key } : served);
       return served;
@@ -155,18 +168,21 @@ export function createLookup(options: LookupOptions) {
    * X's pause, then the client's count of cold lookups, then X's budget (the client's share of
    * it first). A lookup that a limit refuses asks nothing and counts for nothing.
    */
-  async function admit(username: string, client: string): Promise<Reservation | undefined> {
+  async function admit(
+    client: string,
+    reader: string | undefined,
+  ): Promise<Reservation | undefined> {
     if (!admission) return undefined;
     const paused = await admission.gate.paused();
     if (paused) throw paused;
+    await admission.reads?.check(reader);
+    if (reader === undefined) return admission.budget.reserve(client, { refresh: true });
     const { max, windowMs } = admission.coldLookups;
     const key = KEYS.cold.key(client);
     const { count, ttlMs } = await store.increment(key, windowMs);
     if (count > max) throw new ClientLimitError(ttlMs);
     try {
-      // A name with a last good copy was served before: its walk refreshes it.
-      const refresh = (await store.ttl(KEYS.stale.key(username))) > 0;
-      return await admission.budget.reserve(client, refresh);
+      return await admission.budget.reserve(client);
     } catch (error) {
       await store.decrement(key);
       throw error;
@@ -176,11 +192,15 @@ export function createLookup(options: LookupOptions) {
   /** The walk's answer, and the key it is kept under when it is kept. */
   async function walk(
     username: string,
-    reservation?: Reservation,
+    reservation: Reservation | undefined,
+    kept: Kept | undefined,
+    reader: string | undefined,
   ): Promise<{ served: Served; key?: string }> {
     let fetched: Fetched;
     try {
-      fetched = await source.lookup(username, reservation);
+      const posts = admission?.reads?.forLookup(reader);
+      const spending: Spending | undefined = reservation && { ...reservation, posts };
+      fetched = await source.lookup(username, spending, kept);
     } catch (error) {
       return { served: await staleOr(username, error), key: KEYS.stale.key(username) };
     }
@@ -189,11 +209,13 @@ export function createLookup(options: LookupOptions) {
     await options.served.record(fetched.feed, username);
     if (!fetched.partial) {
       const { json, key } = await keep(username, fetched);
-      return { served: { json, outcome: isFound(fetched.feed) ? 'miss' : 'not_found' }, key };
+      const capped = fetched.capped;
+      const outcome = isFound(fetched.feed) ? 'miss' : 'not_found';
+      return { served: { json, outcome, ...(capped !== undefined ? { capped } : {}) }, key };
     }
     const stale = await store.get<string>(KEYS.stale.key(username));
     return stale
-      ? { served: { json: stale, outcome: 'stale' }, key: KEYS.stale.key(username) }
+      ? { served: { ...unpackFeed(stale), outcome: 'stale' }, key: KEYS.stale.key(username) }
       : { served: { json: JSON.stringify(fetched.feed), outcome: 'partial' } };
   }
 
@@ -205,7 +227,11 @@ export function createLookup(options: LookupOptions) {
     for (let i = 0; i < questions.length; i++) {
       bytes += Buffer.byteLength(JSON.stringify(questions[i])) + (i > 0 ? 1 : 0);
       if (bytes > options.maxFeedBytes) {
-        return { feed: { ...fetched.feed, questions: questions.slice(0, i) }, partial: true };
+        return {
+          ...fetched,
+          feed: { ...fetched.feed, questions: questions.slice(0, i) },
+          partial: true,
+        };
       }
     }
     return fetched;
@@ -214,13 +240,30 @@ export function createLookup(options: LookupOptions) {
   /** What another instance's walk published, read from its key; undefined once that is gone. */
   async function fromPublished(published: Published): Promise<Served | undefined> {
     if (!('key' in published)) return published;
-    const json = await store.get<string>(published.key);
-    return json === undefined ? undefined : { json, outcome: published.outcome };
+    const value = await store.get<string>(published.key);
+    return value === undefined ? undefined : { ...unpackFeed(value), outcome: published.outcome };
   }
 
-  function readFresh(username: string): Promise<string | undefined> {
-    const read = () => store.get<string>(KEYS.feed.key(username));
+  function readFresh(username: string): Promise<StoredFeed | undefined> {
+    // An inline callback: tsx names a named closure each time it is made, on every lookup.
+    const read = async () => {
+      const value = await store.get<string>(KEYS.feed.key(username));
+      return value === undefined ? undefined : unpackFeed(value);
+    };
     return near ? near.get(username, read) : read();
+  }
+
+  /** The last good feed, and whether its whole thread was walked within the hour. */
+  async function lastGood(username: string): Promise<(Kept & { walked: boolean }) | undefined> {
+    const [value, walked] = await Promise.all([
+      store.get<string>(KEYS.stale.key(username)),
+      store.get<boolean>(KEYS.walked.key(username)),
+    ]);
+    if (value === undefined) return undefined;
+    const { json, capped } = unpackFeed(value);
+    const feed = JSON.parse(json) as Kept['feed'];
+    if (!isFound(feed)) return undefined;
+    return { feed, walked: walked === true, ...(capped !== undefined ? { capped } : {}) };
   }
 
   /** Stores a complete walk's feed; answers it as JSON, with its key when it was kept. */
@@ -228,17 +271,19 @@ export function createLookup(options: LookupOptions) {
     const found = isFound(fetched.feed);
     const ttl = found ? options.ttlMs : options.notFoundTtlMs;
     const json = JSON.stringify(fetched.feed);
+    const value = packFeed({ json, capped: fetched.capped });
     const key = ttl > 0 ? KEYS.feed.key(username) : undefined;
     near?.forget(username);
-    if (key) await store.set(key, json, ttl);
+    if (key) await store.set(key, value, ttl);
     if (!found) {
       // The last good answer says there is no Q&A tweet; an older feed must not come back.
       await store.delete(KEYS.stale.key(username));
       return { json, key };
     }
     if (options.staleTtlMs > 0) {
-      await store.set(KEYS.stale.key(username), json, ttl + options.staleTtlMs);
+      await store.set(KEYS.stale.key(username), value, ttl + options.staleTtlMs);
     }
+    if (fetched.full) await store.set(KEYS.walked.key(username), true, FULL_WALK_MS);
     // A shared store left to evict would push out what must stay along with old feeds, so the
     // cache bounds itself; a not-found answer is small and lives for seconds.
     const out = await store.keepNewest(
@@ -259,8 +304,8 @@ export function createLookup(options: LookupOptions) {
 
   async function staleOr(username: string, error: unknown): Promise<Served> {
     if (error instanceof SourceError && error.passing) {
-      const json = await store.get<string>(KEYS.stale.key(username));
-      if (json) return { json, outcome: 'stale' };
+      const value = await store.get<string>(KEYS.stale.key(username));
+      if (value) return { ...unpackFeed(value), outcome: 'stale' };
     }
     throw error;
   }

@@ -7,6 +7,16 @@ export interface Spending {
   spend(): Promise<void>;
   /** The most pages of replies this lookup may read, when its budget is below the source's own. */
   readonly pages?: number;
+  /** The posts this lookup may have X return, page by page. */
+  readonly posts?: PostReads;
+}
+
+/** The posts X bills a lookup for, taken before each page and settled after it. */
+export interface PostReads {
+  /** The posts a page may ask for, at most wanted; throws x_budget when too few are left. */
+  take(wanted: number): Promise<number>;
+  /** The ids X returned for what was taken (undefined: a page too large to read, billed whole). */
+  read(asked: number, ids: string[] | undefined): Promise<void>;
 }
 
 /**
@@ -23,19 +33,32 @@ export type ServedOutcome = 'hit' | 'miss' | 'not_found' | 'stale' | 'partial';
 export interface Served {
   json: string;
   outcome: ServedOutcome;
+  /** The questions served of a walk that stopped at X_MAX_REPLIES while X had more. */
+  capped?: number;
 }
 
-/** What one walk of the source read; partial when it stopped before its end. */
+/**
+ * What one walk of the source read; partial when it stopped before its end, full when it read
+ * the whole thread (a refresh reads what came since the feed it was given).
+ */
 export interface Fetched {
   feed: QuestionFeed;
   partial: boolean;
+  full?: boolean;
+  capped?: number;
+}
+
+/** A feed kept from an earlier walk, to be refreshed by what came since. */
+export interface Kept {
+  feed: QuestionFeed;
+  capped?: number;
 }
 
 /** Looks up the latest Q&A tweet of a normalized username and its video replies, oldest first. */
 export interface TweetSource {
   readonly kind: 'demo' | 'x';
   /** Each request to X is spent from spending first; the demo source costs nothing. */
-  lookup(username: string, spending?: Spending): Promise<Fetched>;
+  lookup(username: string, spending?: Spending, kept?: Kept): Promise<Fetched>;
 }
 
 /**

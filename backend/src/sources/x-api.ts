@@ -26,6 +26,14 @@ const REPLY_FIELDS = [
   'possibly_sensitive',
 ].join(',');
 
+/** What every page of one walk shares. */
+interface Context {
+  walk: Walk;
+  versions: Set<string>;
+  host: string | undefined;
+  pageLimit: number;
+}
+
 export interface XSourceOptions extends XClientOptions {
   maxReplies: number;
   log: FastifyBaseLogger;
@@ -138,64 +146,114 @@ export function createXSource(options: XSourceOptions): TweetSource {
     return questions;
   }
 
+  /**
+   * Reads the reply pages of a query, newest first, within the lookup's pages and replies; stops
+   * short (partial) when a later page fails, and says when X had more (capped).
+   */
+  async function walkReplies(params: Record<string, string>, context: Context) {
+    const { walk, versions, host, pageLimit } = context;
+    const questions: VideoQuestion[] = [];
+    const replaced = new Set<string>();
+    let partial = false;
+    let pages = 0;
+    let read = 0;
+    let nextToken: string | undefined;
+    let cut = false;
+    do {
+      let page: SearchPage;
+      try {
+        page = await client.search(
+          {
+            ...params,
+            max_results: String(pageSize),
+            sort_order: 'recency',
+            expansions: 'attachments.media_keys,author_id',
+            'tweet.fields': REPLY_FIELDS,
+            'media.fields': 'type,variants,preview_image_url',
+            ...(nextToken ? { next_token: nextToken } : {}),
+          },
+          walk,
+        );
+      } catch (error) {
+        // Pages already read are worth serving, marked as partial; a setup fault is not.
+        if (pages > 0 && error instanceof SourceError && error.passing) {
+          partial = true;
+          break;
+        }
+        throw error;
+      }
+      pages++;
+      const left = options.maxReplies - read;
+      read += page.posts.length + page.skipped.length;
+      if (page.posts.length > left) {
+        page.posts = page.posts.slice(0, left);
+        cut = true;
+      }
+      for (const post of page.posts) {
+        for (const id of post.edit_history_tweet_ids ?? []) if (id !== post.id) replaced.add(id);
+      }
+      questions.push(...questionsOf(page, versions, host));
+      nextToken = page.nextToken;
+    } while (nextToken && pages < pageLimit && read < options.maxReplies);
+    // Search answers newest first; ids grow with time.
+    questions.sort((a, b) => byId(a.id, b.id));
+    return { questions, replaced, partial, more: !partial && (cut || nextToken !== undefined) };
+  }
+
   return {
     kind: 'x',
-    async lookup(username, spending): Promise<Fetched> {
+    async lookup(username, spending, kept): Promise<Fetched> {
       const walk = { deadline: clock.now() + LOOKUP_DEADLINE_MS, spending };
       const pageLimit = Math.min(maxPages, spending?.pages ?? maxPages);
       const found = await qaTweet(username, walk);
-      if (!found) return { feed: NOT_FOUND_FEED, partial: false };
+      if (!found) return { feed: NOT_FOUND_FEED, partial: false, full: true };
 
       const versions = new Set(found.versions);
       // Direct replies only, to any version: replies to replies cost no pages.
       const repliesTo = found.versions.map((id) => `in_reply_to_tweet_id:${id}`).join(' OR ');
-      const query = `${versions.size > 1 ? `(${repliesTo})` : repliesTo} has:video_link -from:${username}`;
-      const questions: VideoQuestion[] = [];
-      let partial = false;
-      let pages = 0;
-      let read = 0;
-      let nextToken: string | undefined;
-      do {
-        let page: SearchPage;
-        try {
-          page = await client.search(
-            {
-              query,
-              max_results: String(pageSize),
-              sort_order: 'recency',
-              expansions: 'attachments.media_keys,author_id',
-              'tweet.fields': REPLY_FIELDS,
-              'media.fields': 'type,variants,preview_image_url',
-              ...(options.search === 'all' ? { start_time: startTimeOf(found.versions[0]) } : {}),
-              ...(nextToken ? { next_token: nextToken } : {}),
-            },
-            walk,
-          );
-        } catch (error) {
-          // Pages already read are worth serving, marked as partial; a setup fault is not.
-          if (pages > 0 && error instanceof SourceError && error.passing) {
-            partial = true;
-            break;
-          }
-          throw error;
-        }
-        pages++;
-        const left = options.maxReplies - read;
-        read += page.posts.length + page.skipped.length;
-        if (page.posts.length > left) page.posts = page.posts.slice(0, left);
-        questions.push(...questionsOf(page, versions, found.author_id));
-        nextToken = page.nextToken;
-      } while (nextToken && pages < pageLimit && read < options.maxReplies);
-
+      const params = {
+        query: `${versions.size > 1 ? `(${repliesTo})` : repliesTo} has:video_link -from:${username}`,
+        ...(options.search === 'all' ? { start_time: startTimeOf(found.versions[0]) } : {}),
+      };
+      const context = { walk, versions, host: found.author_id, pageLimit };
       const tweet: Tweet = {
         id: found.id,
         text: postText(found),
         ...(found.created_at ? { created_at: found.created_at } : {}),
         user: { screen_name: found.screenName },
       };
-      // Search answers newest first; ids grow with time.
-      questions.sort((a, b) => byId(a.id, b.id));
-      return { feed: { tweet, questions }, partial };
+      // A refresh reads only what came after the newest reply kept, while the Q&A post is the
+      // same version; the post's id stands in when no reply was kept.
+      const before = kept?.feed.tweet?.id === found.id ? kept.feed.questions : null;
+      if (!before) {
+        const { questions, partial, more } = await walkReplies(params, context);
+        return {
+          feed: { tweet, questions },
+          partial,
+          full: true,
+          ...(more ? { capped: questions.length } : {}),
+        };
+      }
+      const since = before.reduce(
+        (newest, q) => (byId(q.id, newest) > 0 ? q.id : newest),
+        found.id,
+      );
+      const fresh = await walkReplies({ ...params, since_id: since }, context);
+      // More than a walk reads came since: the kept ones are older than every one read.
+      const earlier = fresh.more
+        ? []
+        : before.filter(
+            (q) => !fresh.replaced.has(q.id) && !fresh.questions.some((n) => n.id === q.id),
+          );
+      const all = [...earlier, ...fresh.questions];
+      const questions = all.slice(-options.maxReplies);
+      const capped = fresh.more || questions.length < all.length || kept?.capped !== undefined;
+      return {
+        feed: { tweet, questions },
+        partial: fresh.partial,
+        full: false,
+        ...(capped ? { capped: questions.length } : {}),
+      };
     },
   };
 }

@@ -27,7 +27,7 @@ export interface XBudget {
    * in one step each; throws rate_limited past a share, x_budget past the budget. refresh: the
    * lookup renews a feed already served, which may spend the part kept for that.
    */
-  reserve(client: string, refresh?: boolean): Promise<Reservation>;
+  reserve(client: string, options?: { refresh?: boolean }): Promise<Reservation>;
   /** X's own limit of requests a window, as its answers state it (x-rate-limit-limit). */
   observeLimit(limit: number): Promise<void>;
   /** X requests counted in this window by every instance: made, or set aside by lookups under way. */
@@ -101,12 +101,15 @@ export function createXBudget(options: {
   }
 
   return {
-    async reserve(client, refresh = false) {
+    async reserve(client, { refresh = false } = {}) {
       const { n, leftMs } = window();
       const { perWindow, cost, perClient } = await limits();
-      // The client's share first, then its network's (many addresses of one /24 or /48 are one
+      // A refresh is the service's own work: no client's share pays for it. Otherwise the
+      // client's share first, then its network's (many addresses of one /24 or /48 are one
       // share): a client past either never touches what others share.
-      const shares = [KEYS.xShare.key(client, n), KEYS.xShare.key(networkKey(client), n)];
+      const shares = refresh
+        ? []
+        : [KEYS.xShare.key(client, n), KEYS.xShare.key(networkKey(client), n)];
       const taken: string[] = [];
       const giveBack = (amount: number) =>
         Promise.all(taken.map((share) => store.decrement(share, amount)));

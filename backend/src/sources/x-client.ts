@@ -98,6 +98,11 @@ function errorLines(errors: unknown[]): XProblem[] {
   });
 }
 
+/** The ids of every post a page holds, those left out among them: X bills them all. */
+function idsOf(page: SearchPage): string[] {
+  return [...page.posts.map((post) => post.id), ...page.skipped.filter((id) => id !== '?')];
+}
+
 /**
  * X's search endpoint, one page at a time: X's pause and pace before each request, what it
  * costs spent, its answer read within a cap in size and time, and tried again a bounded number
@@ -162,14 +167,28 @@ export function createXClient(options: XClientOptions) {
   /** The page X answers to these parameters, read item by item. */
   async function search(params: Record<string, string>, walk: Walk): Promise<SearchPage> {
     let asked = { ...params };
+    const posts = walk.spending?.posts;
     let serverRetried = false;
     for (let retries = 0; ; retries++) {
       const mayRetry = retries < MAX_RETRIES;
-      const response = await ask(asked, walk);
+      // A page asks for no more posts than the day has left.
+      const wanted = Number(asked.max_results);
+      const taken = posts ? await posts.take(wanted) : wanted;
+      if (taken !== wanted) asked = { ...asked, max_results: String(taken) };
+      let response: Answer;
+      try {
+        response = await ask(asked, walk);
+      } catch (error) {
+        await posts?.read(taken, []);
+        throw error;
+      }
       const { status, text } = response;
+      const ok = status >= 200 && status <= 299;
+      const page = ok && text !== undefined ? readPage(parseJson(text)) : undefined;
+      // X bills what it returns; a page too large or unreadable, at what it asked for.
+      await posts?.read(taken, ok ? page && idsOf(page) : []);
       const limit = Number(response.headers.get('x-rate-limit-limit'));
       if (Number.isInteger(limit) && limit > 0) await options.observeLimit?.(limit);
-      const ok = status >= 200 && status <= 299;
       const problem = ok ? {} : problemOf(text);
       if (!ok) logRefusal(status, problem);
       if (status === 402) throw await gate.creditsDepleted(problem);
@@ -196,15 +215,13 @@ export function createXClient(options: XClientOptions) {
       }
       if (status === 400) throw sourceError(apiError('x_rejected'));
       if (!ok) throw sourceError(apiError('x_unavailable'));
-      const size = Number(asked.max_results);
-      if (text === undefined && mayRetry && size > MIN_PAGE_SIZE) {
+      if (text === undefined && mayRetry && taken > MIN_PAGE_SIZE) {
         // A page of long posts in a script of several bytes a character: ask for fewer.
-        const fewer = Math.max(MIN_PAGE_SIZE, Math.floor(size / 2));
+        const fewer = Math.max(MIN_PAGE_SIZE, Math.floor(taken / 2));
         log.warn({ maxResults: fewer }, 'X API page too large; asking for fewer posts');
         asked = { ...asked, max_results: String(fewer) };
         continue;
       }
-      const page = readPage(parseJson(text));
       if (!page) {
         log.warn({ bytes: text?.length }, 'X API answer not understood');
         throw sourceError(apiError('x_bad_answer'));

@@ -90,6 +90,7 @@ export function createFallbackStore(
     decrement: (key, amount) => use(key, (store) => store.decrement(key, amount)),
     keepNewest: (key, member, max, ttlMs) =>
       use(key, (store) => store.keepNewest(key, member, max, ttlMs), ttlMs),
+    addNew: (key, members, ttlMs) => use(key, (store) => store.addNew(key, members, ttlMs), ttlMs),
     ttl: (key) => use(key, (store) => store.ttl(key)),
     async close() {
       await Promise.all([shared.close(), memory.close()]);

@@ -30,6 +30,8 @@ function family<P extends string, T extends (s: Settings) => number>(
 }
 
 const DAY_MS = 86_400_000;
+/** A feed's whole thread is walked again at least this often, so deleted replies leave it. */
+export const FULL_WALK_MS = 3_600_000;
 /** Longer than any feed is kept, so no cached feed outlives the mark it was rewritten for. */
 export const WITHHELD_MS = 30 * DAY_MS;
 const seconds = (value: number) => value * 1000;
@@ -58,6 +60,8 @@ export const KEYS = {
   feed: family('feed:<name>', (s) => Math.max(freshMs(s), notFoundMs(s))),
   /** The last good feed, served while X fails or is paused. */
   stale: family('stale:<name>', staleMs),
+  /** A full walk of a name's thread was made within the hour; refreshes read only what is new. */
+  walked: family('walked:<name>', () => FULL_WALK_MS),
   /** The names whose feeds are kept, oldest first, so that there are at most CACHE_MAX_FEEDS. */
   feeds: family('feeds', staleMs),
   /** The one walk of a name, whichever instance holds it: a crashed holder blocks no one longer. */
@@ -78,6 +82,12 @@ export const KEYS = {
   xBudget: family('x-budget:<window>', () => WINDOW_MS),
   /** What one client's cold lookups took of that window's budget, or one network's (a /24, a /48). */
   xShare: family('x-share:<client>:<window>', () => WINDOW_MS),
+  /** Posts X returned to the app on day n (UTC), as billed, and those set aside by pages under way. */
+  xReads: family('x-reads:<day>', () => DAY_MS),
+  /** What one client's cold lookups took of that day's posts. */
+  xClientReads: family('x-client-reads:<client>:<day>', () => DAY_MS),
+  /** The ids of the posts billed on day n: X bills a post once a day. */
+  xReadIds: family('x-read-ids:<day>', () => DAY_MS),
   /** X's own limit of requests a window for the search, as its answers last stated it. */
   xLimit: family('x:limit', () => DAY_MS),
   /** X's "no more" and why, until X's reset: no reset lies further off than a window. */

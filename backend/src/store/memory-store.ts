@@ -139,6 +139,14 @@ export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
       write(key, members, ttlMs);
       return out;
     },
+    async addNew(key, members, ttlMs) {
+      const entry = live(key) ?? write(key, new Set<string>(), ttlMs);
+      if (!entry) return 0;
+      const set = entry.value as Set<string>;
+      const before = set.size;
+      for (const member of members) set.add(member);
+      return set.size - before;
+    },
     async ttl(key) {
       const entry = live(key);
       return entry ? entry.expiresAt - now() : 0;

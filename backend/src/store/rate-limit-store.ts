@@ -57,7 +57,8 @@ interface NearCount {
  * NEAR_FLUSH_MS rather than one a request. The first request of a window asks Redis, and an
  * instance counts at most NEAR_SHARE of a limit that Redis does not have yet (past it, requests
  * wait for Redis's answer): so with N instances a client gets at most N x NEAR_SHARE of a limit
- * past it. A limit too small for one request of near share is counted in Redis request by request.
+ * past it. A limit too small for one request of near share is counted in Redis exactly: each
+ * request waits for Redis's count, and those that come meanwhile go in the next increment together.
  */
 export function rateLimitStore(options: {
   redis: Redis;

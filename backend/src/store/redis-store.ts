@@ -40,6 +40,12 @@ local out = redis.call('ZRANGE', KEYS[1], 0, over - 1)
 redis.call('ZREMRANGEBYRANK', KEYS[1], 0, over - 1)
 return out`;
 
+// A set made here gets its expiry; members are ARGV after the expiry.
+const ADD_NEW = `
+local added = redis.call('SADD', KEYS[1], unpack(ARGV, 2))
+if redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return added`;
+
 declare module 'ioredis' {
   interface RedisCommander<Context> {
     zarviDeleteIfEquals(key: string, value: string): Result<number, Context>;
@@ -57,6 +63,7 @@ declare module 'ioredis' {
       max: number,
       ttlMs: number,
     ): Result<string[], Context>;
+    zarviAddNew(key: string, ttlMs: number, ...members: string[]): Result<number, Context>;
   }
 }
 
@@ -72,6 +79,7 @@ export function createRedisStore(redis: Redis): SharedStore {
   redis.defineCommand('zarviTake', { numberOfKeys: 1, lua: TAKE });
   redis.defineCommand('zarviDecrement', { numberOfKeys: 1, lua: DECREMENT });
   redis.defineCommand('zarviKeepNewest', { numberOfKeys: 1, lua: KEEP_NEWEST });
+  redis.defineCommand('zarviAddNew', { numberOfKeys: 1, lua: ADD_NEW });
 
   return {
     kind: 'redis',
@@ -107,6 +115,10 @@ export function createRedisStore(redis: Redis): SharedStore {
     },
     keepNewest(key, member, max, ttlMs) {
       return redis.zarviKeepNewest(key, member, max, whole(ttlMs));
+    },
+    async addNew(key, members, ttlMs) {
+      if (members.length === 0) return 0;
+      return redis.zarviAddNew(key, whole(ttlMs), ...members);
     },
     async ttl(key) {
       return Math.max(0, await redis.pttl(key));

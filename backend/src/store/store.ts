@@ -36,6 +36,11 @@ export interface SharedStore {
    * its last change.
    */
   keepNewest(key: string, member: string, max: number, ttlMs: number): Promise<string[]>;
+  /**
+   * Adds members to the set under key and answers how many of them were not in it yet. A set
+   * made here expires ttlMs after; adding to a live one keeps its expiry.
+   */
+  addNew(key: string, members: string[], ttlMs: number): Promise<number>;
   /** Milliseconds until key expires; 0 when it is absent. */
   ttl(key: string): Promise<number>;
   close(): Promise<void>;

@@ -13,6 +13,8 @@ export interface LoadedFeed extends QuestionFeed {
   stale?: true;
   /** Twitter answered only part of the replies. */
   partial?: true;
+  /** The backend kept only this many of the newest replies. */
+  capped?: number;
 }
 
 /** What `load` answers when the backend found no Q&A tweet for the name. */

@@ -118,6 +118,9 @@ describe('ZarviTwitterVideoService', () => {
         { stale: true, partial: true },
       ],
       ['anything but true', { 'x-zarvi-stale': 'false', 'x-zarvi-partial': '1' }, {}],
+      ['capped', { 'x-zarvi-capped': '200' }, { capped: 200 }],
+      ['a cap that is no count', { 'x-zarvi-capped': '0' }, {}],
+      ['a cap that is no number', { 'x-zarvi-capped': '2e2' }, {}],
     ])('%s, kept with the cached feed', async (_, headers, marks) => {
       const { client, http } = setUp();
       const loaded = client.load('demo');
@@ -244,6 +247,16 @@ describe('ZarviTwitterVideoService', () => {
     // Nothing is cached: a second send sends again.
     void client.send({ email: 'x@y.zz', data: [] });
     http.expectOne(SEND).answer('{}');
+  });
+
+  it('reports a question by its id in a POST', async () => {
+    const { client, http } = setUp();
+    const reported = client.report('1900000000000000100');
+    const req = http.expectOne(`${BASE}/test/report_video`);
+    expect(req.init.method).toBe('POST');
+    expect(req.init.body).toBe('{"id":"1900000000000000100"}');
+    req.answer('{"reported":true}');
+    expect(await reported).toEqual({ reported: true });
   });
 
   describe('failures reach the caller as a BackendCallError', () => {

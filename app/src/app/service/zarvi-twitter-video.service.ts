@@ -8,15 +8,24 @@ import {
   FeedNotFound,
   LoadedFeed,
   QuestionFeed,
+  VideoQuestion,
 } from './records';
 
 const LOAD_PATH = '/test/get_video_questions_from_twitter';
 const SEND_PATH = '/test/send_email_with_links';
+const REPORT_PATH = '/test/report_video';
 // The backend's marks of a feed that is not the whole of what Twitter holds now.
 const STALE_HEADER = 'x-zarvi-stale';
 const PARTIAL_HEADER = 'x-zarvi-partial';
+// The backend kept only the newest N replies of a long Q&A.
+const CAPPED_HEADER = 'x-zarvi-capped';
 
-type FeedMarks = Pick<LoadedFeed, 'stale' | 'partial'>;
+type FeedMarks = Pick<LoadedFeed, 'stale' | 'partial' | 'capped'>;
+
+function cappedAt(value: string | null): number | undefined {
+  const count = Number(value);
+  return value !== null && /^\d+$/.test(value) && count > 0 ? count : undefined;
+}
 
 /**
  * The client of the backend. Each Questions screen has its own, and with it its own cache.
@@ -47,9 +56,11 @@ export class ZarviTwitterVideoService {
       const { body, headers } = await this.http.get(url, signal);
       this.log.write('Loaded the video questions', body);
       this.data = body;
+      const capped = cappedAt(headers.get(CAPPED_HEADER));
       this.marks = {
         ...(headers.get(STALE_HEADER) === 'true' && { stale: true }),
         ...(headers.get(PARTIAL_HEADER) === 'true' && { partial: true }),
+        ...(capped !== undefined && { capped }),
       };
     }
     const feed = asFeed(this.data);
@@ -69,6 +80,11 @@ export class ZarviTwitterVideoService {
       data: request.data.map(({ url, screen_name, text }) => ({ url, screen_name, text })),
     };
     return this.http.post(`${environment.backend_base_url}${SEND_PATH}`, body);
+  }
+
+  /** Reports a served question's video to the backend's operator. */
+  report(id: VideoQuestion['id']): Promise<unknown> {
+    return this.http.post(`${environment.backend_base_url}${REPORT_PATH}`, { id });
   }
 }
 

@@ -5,6 +5,7 @@ import { IonNavigationStack, NavigationStack } from './navigation-stack';
 import { AlertService, IonAlertService } from './alert.service';
 import { IonLoadingService, LoadingService } from './loading.service';
 import { IonToastService, ToastService } from './toast.service';
+import { ActionSheetService, IonActionSheetService } from './action-sheet.service';
 import { ZarviErrorHandler } from './zarvi-error-handler';
 
 // The backend client is registered app-wide by its own root injectable, and the Questions screen
@@ -20,5 +21,6 @@ export const appConfig: ApplicationConfig = {
     { provide: AlertService, useExisting: IonAlertService },
     { provide: LoadingService, useExisting: IonLoadingService },
     { provide: ToastService, useExisting: IonToastService },
+    { provide: ActionSheetService, useExisting: IonActionSheetService },
   ],
 };

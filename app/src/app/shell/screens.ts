@@ -5,6 +5,8 @@ import { loadLoading } from './loading.service';
 import { loadModals } from './modal-screens';
 import type { Fetch } from './prefetch';
 import { loadToasts } from './toast.service';
+import { loadActionSheets } from './action-sheet.service';
+import { readHidden } from '../screens/questions/hidden-videos';
 
 const lazy = (label: string, load: () => Promise<Type<unknown>>): LazyScreen => ({ label, load });
 
@@ -32,6 +34,8 @@ export const LAZY_CODE: readonly Fetch[] = [
   loadLoading,
   loadToasts,
   loadAlerts,
+  loadActionSheets,
+  readHidden,
   CreateTweetScreen.load,
   CopyTweetScreen.load,
   FaqScreen.load,

@@ -8,6 +8,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../../environments/environment';
 import { DebugLog } from '../../shell/debug-log';
 import { ModalHandle } from '../../shell/modal-screens';
+import { AlertService } from '../../shell/alert.service';
+import { HiddenVideos } from '../questions/hidden-videos';
+
+export const SHOWN_AGAIN = 'The hidden videos and accounts will show again.';
 
 @Component({
   selector: 'app-faq',
@@ -22,10 +26,20 @@ export class FaqPage implements AfterViewInit {
   constructor(
     private readonly handle: ModalHandle,
     private readonly log: DebugLog,
+    private readonly hidden: HiddenVideos,
+    private readonly alerts: AlertService,
   ) {}
 
   ngAfterViewInit(): void {
     this.log.write('Hello FaqPage Page');
+  }
+
+  /** Forgets every video and account hidden on this phone. */
+  showHiddenAgain(): void {
+    void this.hidden.forget().then(
+      () => this.alerts.notice(SHOWN_AGAIN),
+      () => this.alerts.notice('The hidden videos could not be shown again. Please try again.'),
+    );
   }
 
   dismiss(): void {

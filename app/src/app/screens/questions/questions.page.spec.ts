@@ -6,6 +6,8 @@ import {
   fakeLoading,
   fakeLog,
   fakeNav,
+  fakeHidden,
+  fakeSheets,
   fakeToasts,
   type FetchCall,
 } from '../../../testing/fakes';
@@ -18,10 +20,15 @@ import { NavigationStack } from '../../shell/navigation-stack';
 import { AlertService } from '../../shell/alert.service';
 import { LoadingService } from '../../shell/loading.service';
 import { ToastService } from '../../shell/toast.service';
+import { UrlLauncher } from '../copy-tweet/url-launcher';
+import { ActionSheetService } from '../../shell/action-sheet.service';
+import { HiddenVideos } from './hidden-videos';
 import {
   LOAD_FAILED,
   PARTIAL_NOTE,
   QuestionsPage,
+  REPORTED,
+  cappedNote,
   STALE_NOTE,
   TOAST_MS,
   lostVideosMessage,
@@ -47,12 +54,19 @@ type Answer = () => Promise<unknown>;
  * A screen built with `new`, over a client whose answers the test chooses; a fresh client made
  * from it answers with `freshAnswer`.
  */
-async function open(answer: Answer = async () => FOUND, freshAnswer: Answer = answer) {
+async function open(
+  answer: Answer = async () => FOUND,
+  freshAnswer: Answer = answer,
+  hidden = fakeHidden(),
+) {
   const client = {
     load: vi.fn((_username: string, _signal?: AbortSignal) => answer()),
     send: vi.fn(async (_request: unknown): Promise<unknown> => ({ sent: true })),
+    report: vi.fn(async (_id: unknown): Promise<unknown> => ({ reported: true })),
     fresh: vi.fn(() => ({ load: vi.fn((_username: string) => freshAnswer()) })),
   };
+  const sheets = fakeSheets();
+  const launcher = { openUrl: vi.fn(async (_url: string) => undefined) };
   const loading = fakeLoading();
   const toasts = fakeToasts();
   const alerts = fakeAlerts();
@@ -66,9 +80,12 @@ async function open(answer: Answer = async () => FOUND, freshAnswer: Answer = an
     toasts,
     alerts,
     log,
+    sheets,
+    hidden,
+    launcher as unknown as UrlLauncher,
   );
   await settle();
-  return { page, client, loading, toasts, alerts, log, nav };
+  return { page, client, loading, toasts, alerts, log, nav, sheets, hidden, launcher };
 }
 
 /** A call that stays on its way until the test settles it. */
@@ -552,6 +569,8 @@ describe('QuestionsPage', () => {
           { provide: ToastService, useValue: fakeToasts() },
           { provide: AlertService, useValue: fakeAlerts() },
           { provide: DebugLog, useValue: log },
+          { provide: HiddenVideos, useValue: fakeHidden() },
+          { provide: ActionSheetService, useValue: fakeSheets() },
         ],
       });
       const fixture = TestBed.createComponent(QuestionsPage);
@@ -757,5 +776,111 @@ describe('QuestionsPage', () => {
       expect(video?.hasAttribute('poster')).toBe(false);
       expect(video?.querySelector('source')?.hasAttribute('src')).toBe(false);
     });
+  });
+});
+
+describe('QuestionsPage: hide, report, and what the feed says of itself', () => {
+  /** Presses a choice of the last "More actions" sheet. */
+  async function choose(opened: Opened, text: string) {
+    const [, choices] = opened.sheets.choose.mock.calls.at(-1)!;
+    choices.find((choice) => choice.text === text)?.handler?.();
+    await settle();
+  }
+
+  it('offers hide, hide the account, report and cancel for a card', async () => {
+    const opened = await open();
+    opened.page.moreActions(THREE[1]);
+    const [header, choices] = opened.sheets.choose.mock.calls[0];
+    expect(header).toBe('Video from @fan2');
+    expect(choices.map(({ text, role }) => [text, role])).toEqual([
+      ['Hide this video', undefined],
+      ['Hide all videos from @fan2', undefined],
+      ['Report this video', 'destructive'],
+      ['Cancel', 'cancel'],
+    ]);
+  });
+
+  it('hides a video: it leaves the cards and the list, and the phone keeps it', async () => {
+    const opened = await open();
+    opened.page.addToEmailList(2);
+    opened.page.addToEmailList(3);
+    opened.page.moreActions(THREE[1]);
+    await choose(opened, 'Hide this video');
+    expect(opened.page.shown()?.map((q) => q.id)).toEqual([1, 3]);
+    expect(opened.page.emails_added()).toBe(1);
+    expect(opened.hidden.hideVideo).toHaveBeenCalledExactlyOnceWith('2');
+  });
+
+  it("hides an account's every video, whatever the case of its name", async () => {
+    const feed = {
+      tweet: {},
+      questions: [...THREE, question(4, { user: { screen_name: 'FAN2' } })],
+    };
+    const opened = await open(async () => feed);
+    opened.page.addToEmailList(4);
+    opened.page.moreActions(THREE[1]);
+    await choose(opened, 'Hide all videos from @fan2');
+    expect(opened.page.shown()?.map((q) => q.id)).toEqual([1, 3]);
+    expect(opened.page.emails_added()).toBe(0);
+    expect(opened.hidden.hideAccount).toHaveBeenCalledExactlyOnceWith('fan2');
+  });
+
+  it('leaves out what was hidden in an earlier run', async () => {
+    const hidden = fakeHidden({ videos: new Set(['1']), accounts: new Set(['fan3']) });
+    const opened = await open(undefined, undefined, hidden);
+    expect(opened.page.shown()?.map((q) => q.id)).toEqual([2]);
+    // The feed itself stays whole.
+    expect(opened.page.questions()).toEqual(THREE);
+  });
+
+  it('reports behind an overlay, then hides the card and thanks', async () => {
+    const opened = await open();
+    opened.page.moreActions(THREE[0]);
+    await choose(opened, 'Report this video');
+    expect(opened.client.report).toHaveBeenCalledExactlyOnceWith(1);
+    expect(opened.loading.overlays.map((o) => o.message)).toEqual([
+      'Fetching Tweets...',
+      'Sending Report...',
+    ]);
+    expect(opened.loading.overlays[1].dismiss).toHaveBeenCalledOnce();
+    expect(opened.page.shown()?.map((q) => q.id)).toEqual([2, 3]);
+    expect(opened.alerts.notice).toHaveBeenCalledExactlyOnceWith(REPORTED);
+  });
+
+  it.each([
+    [
+      "with the backend's words",
+      new BackendCallError('status', 'Too many requests, please try again in 1 hour.', 429),
+      'The video was not reported. Too many requests, please try again in 1 hour.',
+    ],
+    ['for any other failure', new Error('boom'), 'The video was not reported.'],
+  ])('says a failed report %s, and the card stays', async (_, error, message) => {
+    const opened = await open();
+    opened.client.report.mockRejectedValueOnce(error);
+    opened.page.moreActions(THREE[0]);
+    await choose(opened, 'Report this video');
+    expect(opened.alerts.notice).toHaveBeenCalledExactlyOnceWith(message);
+    expect(opened.page.shown()).toEqual(THREE);
+    expect(opened.hidden.hideVideo).not.toHaveBeenCalled();
+  });
+
+  it('shows the Q&A tweet, and says a capped feed', async () => {
+    const tweet = { id: 't', text: 'Ask me <b>anything</b>', created_at: new Date().toISOString() };
+    const opened = await open(async () => ({ tweet, questions: THREE, capped: 200 }));
+    expect(opened.page.qaTweet()).toEqual({ text: 'Ask me <b>anything</b>', age: 'now' });
+    expect(opened.page.feedNotes()).toEqual([cappedNote(200)]);
+    expect(cappedNote(200)).toBe('Showing the newest 200 questions.');
+  });
+
+  it('"View on X" opens the post, and says when X could not be opened', async () => {
+    const opened = await open();
+    opened.page.openPost('https://x.com/fan1/status/1');
+    expect(opened.launcher.openUrl).toHaveBeenCalledExactlyOnceWith('https://x.com/fan1/status/1');
+    opened.launcher.openUrl.mockRejectedValueOnce(new Error('no'));
+    opened.page.openPost('https://x.com/fan1/status/1');
+    await settle();
+    expect(opened.alerts.notice).toHaveBeenCalledExactlyOnceWith(
+      'X could not be opened. Please try again.',
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { BackButton } from '../../shell/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,6 +19,10 @@ import { AlertService } from '../../shell/alert.service';
 import { LoadingOptions, LoadingService } from '../../shell/loading.service';
 import { OpeningGuard } from '../../shell/opening-guard';
 import { ToastService } from '../../shell/toast.service';
+import { ActionSheetService } from '../../shell/action-sheet.service';
+import { UrlLauncher } from '../copy-tweet/url-launcher';
+import { Hidden, HiddenVideos, isHidden } from './hidden-videos';
+import { postAge } from './post-age';
 import { isValidEmail as passesAddressCheck } from './is-valid-email';
 import { VideoFeedComponent } from './video-feed.component';
 
@@ -30,6 +34,14 @@ export const STALE_NOTE =
   'Twitter is not answering right now; this is the list as it was last seen.';
 export const PARTIAL_NOTE =
   'Twitter answered only part of the replies; some questions may be missing.';
+
+export const REPORTED = 'Thank you. The video was reported and is hidden.';
+const REPORT_FAILED = 'The video was not reported.';
+const NOT_OPENED = 'X could not be opened. Please try again.';
+
+export function cappedNote(count: number): string {
+  return `Showing the newest ${count} questions.`;
+}
 
 export function lostVideosMessage(count: number): string {
   return `${count} of the videos are no longer on Twitter and were not sent.`;
@@ -70,6 +82,16 @@ export class QuestionsPage implements AfterViewInit {
   readonly loadFailure = signal<string | undefined>(undefined);
   /** What the backend said of the found feed: that it may not be the whole of it. */
   readonly feedNotes = signal<string[]>([]);
+  /** What the user hid on this phone, now and in earlier runs. */
+  readonly hidden = signal<Hidden>({ videos: new Set(), accounts: new Set() });
+  /** The cards the screen shows: the feed's questions but those hidden. */
+  readonly shown = computed(() => {
+    const hidden = this.hidden();
+    return this.questions()?.filter((question) => !isHidden(hidden, question));
+  });
+  /** The Q&A tweet as served, shown above its cards: its text and its age. */
+  readonly qaTweet = signal<{ text: string; age: string } | undefined>(undefined);
+  private readonly hiddenRead: Promise<Hidden>;
   /** What was typed in the e-mail dialog, offered again when it opens after Cancel or a refusal. */
   typed_email = '';
   private readonly loads = new OpeningGuard();
@@ -83,9 +105,13 @@ export class QuestionsPage implements AfterViewInit {
     private readonly toasts: ToastService,
     private readonly alerts: AlertService,
     private readonly log: DebugLog,
+    private readonly sheets: ActionSheetService,
+    private readonly hiddenVideos: HiddenVideos,
+    private readonly launcher: UrlLauncher,
   ) {
     addIcons({ alertCircleOutline, logoTwitter });
     this.username = params.get('username');
+    this.hiddenRead = hiddenVideos.read();
     this.loadQuestions();
   }
 
@@ -118,10 +144,13 @@ export class QuestionsPage implements AfterViewInit {
       return;
     }
     this.tweet = feed.tweet;
+    this.qaTweet.set(tweetShown(feed.tweet));
     this.feedNotes.set([
       ...(feed.stale ? [STALE_NOTE] : []),
       ...(feed.partial ? [PARTIAL_NOTE] : []),
+      ...(feed.capped ? [cappedNote(feed.capped)] : []),
     ]);
+    this.hidden.set(await this.hiddenRead);
     this.questions.set(feed.questions);
   }
 
@@ -145,6 +174,67 @@ export class QuestionsPage implements AfterViewInit {
     if (!this.question_ids_added.delete(id)) return;
     this.emails_added.update((count) => count - 1);
     void this.toasts.show('Removed the video from the list.', TOAST_MS);
+  }
+
+  /** A card's "More actions": hide it, hide its account's, or report it. */
+  moreActions(question: VideoQuestion): void {
+    const name = question.user?.screen_name ?? '';
+    void this.sheets.choose(`Video from @${name}`, [
+      { text: 'Hide this video', handler: () => void this.hideVideo(question) },
+      {
+        text: `Hide all videos from @${name}`,
+        handler: () => void this.hideAccount(question),
+      },
+      { text: 'Report this video', role: 'destructive', handler: () => this.reportVideo(question) },
+      { text: 'Cancel', role: 'cancel' },
+    ]);
+  }
+
+  /** Takes the cards that leave the screen off the list too. */
+  private dropFromList(gone: (question: VideoQuestion) => boolean): void {
+    for (const question of this.questions() ?? []) {
+      if (gone(question) && this.question_ids_added.delete(question.id)) {
+        this.emails_added.update((count) => count - 1);
+      }
+    }
+  }
+
+  async hideVideo(question: VideoQuestion): Promise<void> {
+    const id = String(question.id);
+    this.hidden.update(({ videos, accounts }) => ({ videos: new Set(videos).add(id), accounts }));
+    this.dropFromList((q) => String(q.id) === id);
+    await this.hiddenVideos.hideVideo(id).catch(() => undefined);
+  }
+
+  async hideAccount(question: VideoQuestion): Promise<void> {
+    const account = question.user?.screen_name;
+    if (!account) return this.hideVideo(question);
+    this.hidden.update(({ videos, accounts }) => ({
+      videos,
+      accounts: new Set(accounts).add(account.toLowerCase()),
+    }));
+    const hidden = this.hidden();
+    this.dropFromList((q) => isHidden(hidden, q));
+    await this.hiddenVideos.hideAccount(account).catch(() => undefined);
+  }
+
+  /** Reports the video behind an overlay; once reported, it is hidden here too. */
+  reportVideo(question: VideoQuestion): void {
+    void this.behindOverlay('Sending Report...', () => this.client.report(question.id)).then(
+      async () => {
+        await this.hideVideo(question);
+        await this.alerts.notice(REPORTED);
+      },
+      (error: unknown) =>
+        this.alerts.notice(
+          error instanceof BackendCallError ? `${REPORT_FAILED} ${error.message}` : REPORT_FAILED,
+        ),
+    );
+  }
+
+  /** "View on X": X's app when it is on the phone, a new tab on the web. */
+  openPost(url: string): void {
+    this.launcher.openUrl(url).catch(() => this.alerts.notice(NOT_OPENED));
   }
 
   emailVideosDriver(): void {
@@ -263,4 +353,12 @@ export class QuestionsPage implements AfterViewInit {
       await overlay.dismiss();
     }
   }
+}
+
+/** The Q&A tweet's text and age, when the backend sent a text. */
+function tweetShown(tweet: unknown): { text: string; age: string } | undefined {
+  if (typeof tweet !== 'object' || tweet === null) return undefined;
+  const { text, created_at } = tweet as Record<string, unknown>;
+  if (typeof text !== 'string' || text === '') return undefined;
+  return { text, age: postAge(typeof created_at === 'string' ? created_at : undefined) };
 }

@@ -1,4 +1,6 @@
+import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
+import { VideoQuestion } from '../../service/records';
 import {
   FLING_QUIET_MS,
   ScrollPace,
@@ -6,6 +8,7 @@ import {
   cardsInFull,
   isQuick,
   nextPace,
+  VideoFeedComponent,
   withPinned,
 } from './video-feed.component';
 
@@ -90,5 +93,54 @@ describe('cardsInFull', () => {
     ['a fling through new rows: none', [1, 2], [], true, []],
   ])('%s', (_, shown, pinned, flinging, expected) => {
     expect([...cardsInFull(window, new Set(shown), pinned, flinging)]).toEqual(expected);
+  });
+});
+
+describe('VideoFeedComponent', () => {
+  const sensitive: VideoQuestion = {
+    id: '1900000000000000103',
+    url: 'https://video.twimg.com/1.mp4',
+    thumbnail_url: 'https://pbs.twimg.com/1.jpg',
+    user: { screen_name: 'dee_films', name: 'Dee Films' },
+    text: 'a question',
+    created_at: new Date(Date.now() - 3 * 3_600_000).toISOString(),
+    sensitive: true,
+  };
+  const odd: VideoQuestion = { id: 'not-digits', user: { screen_name: 'x/y' } };
+
+  async function render(questions: VideoQuestion[]) {
+    const fixture = TestBed.createComponent(VideoFeedComponent);
+    fixture.componentRef.setInput('questions', questions);
+    fixture.componentRef.setInput('isOnList', () => false);
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+    return { fixture, root: fixture.nativeElement as HTMLElement };
+  }
+
+  it('names who posted a card and when, and links its post only when X-shaped', async () => {
+    const { root } = await render([sensitive, odd]);
+    const [first, second] = [...root.querySelectorAll('.card')];
+    expect(first.querySelector('.author')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Dee Films @dee_films · 3h',
+    );
+    expect(first.querySelector('a.view-on-x')?.getAttribute('href')).toBe(
+      'https://x.com/dee_films/status/1900000000000000103',
+    );
+    expect(second.querySelector('a.view-on-x')).toBeNull();
+    expect(second.querySelector('.display-name')).toBeNull();
+  });
+
+  it('covers a sensitive video until Show, and keeps it shown when the card is drawn anew', async () => {
+    const { fixture, root } = await render([sensitive]);
+    expect(root.querySelector('video')).toBeNull();
+    expect(root.querySelector('.sensitive')?.textContent).toContain('Sensitive content');
+    root.querySelector<HTMLButtonElement>('button.show')!.click();
+    await fixture.whenStable();
+    expect(root.querySelector('video')).not.toBeNull();
+    // A new array, as when the screen hides another card: the rows are built again.
+    fixture.componentRef.setInput('questions', [odd, { ...sensitive }]);
+    await fixture.whenStable();
+    expect(root.querySelectorAll('video')).toHaveLength(2);
+    expect(root.querySelector('.sensitive')).toBeNull();
   });
 });

@@ -21,9 +21,11 @@ import {
   observeElementOffset,
 } from '@tanstack/angular-virtual';
 import { addIcons } from 'ionicons';
-import { addCircle, checkmarkCircle } from 'ionicons/icons';
+import { addCircle, checkmarkCircle, ellipsisHorizontal } from 'ionicons/icons';
 import { VideoQuestion } from '../../service/records';
 import { LazyPosterDirective } from './lazy-poster.directive';
+import { postAge } from './post-age';
+import { postLink } from './post-link';
 import { QuietControlsDirective } from './quiet-controls.directive';
 import { SafeMediaUrlPipe } from './safe-media-url';
 
@@ -31,9 +33,10 @@ type QuestionId = VideoQuestion['id'];
 
 /**
  * A card's height before it is measured, and the height of its placeholder while a fling passes:
- * at a phone's width, a 4:3 player, a title, two lines of text and the add button.
+ * at a phone's width, the line of who posted it, a 4:3 player, a title, two lines of text and the
+ * add button.
  */
-export const ESTIMATED_CARD_PX = 418;
+export const ESTIMATED_CARD_PX = 466;
 /** Cards kept beyond each edge of the screen, so a fling finds them already laid out. */
 export const CARDS_BEYOND_SCREEN = 4;
 
@@ -116,7 +119,7 @@ export function cardsInFull(
   styleUrl: 'video-feed.component.scss',
   imports: [IonIcon, LazyPosterDirective, QuietControlsDirective, SafeMediaUrlPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[style.--add-icon]': 'addIcon' },
+  host: { '[style.--add-icon]': 'addIcon', '[style.--more-icon]': 'moreIcon' },
 })
 export class VideoFeedComponent {
   readonly questions = input.required<VideoQuestion[]>();
@@ -124,6 +127,14 @@ export class VideoFeedComponent {
   readonly isOnList = input.required<(id: QuestionId) => boolean>();
   readonly add = output<QuestionId>();
   readonly remove = output<QuestionId>();
+  /** "More actions" of a card: the hide and report sheet. */
+  readonly more = output<VideoQuestion>();
+  /** A post's page on X, which the screen opens as "Post on X" opens X. */
+  readonly open = output<string>();
+  /** Ionicons' ellipsis, drawn as a mask by the more button's own styles. */
+  readonly moreIcon = `url("${ellipsisHorizontal}")`;
+  /** Sensitive videos the user chose to see; they stay shown while the screen is open. */
+  readonly uncovered = signal<ReadonlySet<QuestionId>>(new Set());
   /** Ionicons' add-circle, drawn as a mask by the add button's own styles. */
   readonly addIcon = `url("${addCircle}")`;
 
@@ -237,6 +248,24 @@ export class VideoFeedComponent {
       if (!this.windowed) return;
       for (const card of this.cards()) this.virtualizer.measureElement(card.nativeElement);
     });
+  }
+
+  /** Worked out as the card is drawn. */
+  ageOf(question: VideoQuestion): string {
+    return postAge(question.created_at);
+  }
+
+  linkOf(question: VideoQuestion): string | undefined {
+    return postLink(question.user?.screen_name, question.id);
+  }
+
+  uncover(id: QuestionId): void {
+    this.uncovered.update((ids) => new Set(ids).add(id));
+  }
+
+  openPost(event: Event, url: string): void {
+    event.preventDefault();
+    this.open.emit(url);
   }
 
   onFocusIn(event: FocusEvent): void {
