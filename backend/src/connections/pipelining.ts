@@ -51,7 +51,8 @@ export function queueRequests(server: Server, options: QueueOptions): void {
     options.busy(socket);
     const previous = tracked.lastResponse;
     tracked.lastResponse = response;
-    response.once('close', () => {
+    // on, not once: a response closes once, and once would wrap each listener anew.
+    response.on('close', () => {
       tracked.pending.delete(request);
       if (tracked.lastResponse === response) tracked.lastResponse = undefined;
       if (tracked.pending.size > 0 || socket.destroyed) return;

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply } from 'fastify';
+import type { ServerResponse } from 'node:http';
 import { errorBody } from '../errors.ts';
 
 declare module 'fastify' {
@@ -19,7 +20,11 @@ declare module 'fastify' {
 /** Lets a stop finish the requests in flight and then end their connections. */
 export default fp(
   async (app) => {
-    const inFlight = new Set<FastifyReply>();
+    // By the raw response, so one listener made once forgets each of them.
+    const inFlight = new Map<ServerResponse, FastifyReply>();
+    function answered(this: ServerResponse) {
+      inFlight.delete(this);
+    }
     const selfAnswering = new WeakSet<FastifyReply>();
     const grace = new AbortController();
     let closing = false;
@@ -29,8 +34,8 @@ export default fp(
         reply.code(503).header('connection', 'close').send(errorBody('unavailable'));
         return;
       }
-      inFlight.add(reply);
-      reply.raw.once('close', () => inFlight.delete(reply));
+      inFlight.set(reply.raw, reply);
+      reply.raw.on('close', answered);
       done();
     });
     // Once closing, a keep-alive socket would otherwise idle on for its whole time-out.
@@ -51,7 +56,7 @@ export default fp(
     });
     app.decorate('cutInFlight', () => {
       grace.abort();
-      for (const reply of inFlight) {
+      for (const reply of inFlight.values()) {
         if (!reply.sent && !selfAnswering.has(reply))
           reply.code(503).send(errorBody('unavailable'));
       }

@@ -36,14 +36,13 @@ export function securityHeaders(): Record<string, string> {
 
 export default fp(
   async (app) => {
-    const headers = securityHeaders();
-    app.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(headers);
-      done();
-    });
+    // As pairs: reply.headers would list the object's keys anew on every request.
+    const headers = Object.entries(securityHeaders());
     // cors answers in plain text whatever is no preflight: a plain OPTIONS (nothing asked of
-    // CORS) gets an empty 204, a preflight without Origin our error body.
+    // CORS) gets an empty 204, a preflight without Origin our error body. One hook for both, as
+    // each hook costs every request its turn.
     app.addHook('onRequest', (request, reply, done) => {
+      for (const [name, value] of headers) reply.header(name, value);
       const { origin, 'access-control-request-method': method } = request.headers;
       if (request.method === 'OPTIONS' && method === undefined) {
         reply.code(204).send();
@@ -59,7 +58,8 @@ export default fp(
       origin: splitList(app.settings.APP_ORIGINS),
       methods: ['GET', 'POST'],
       // The app reads these marks of a feed; a browser hides other answers' headers from it.
-      exposedHeaders: [STALE_HEADER, PARTIAL_HEADER, CAPPED_HEADER],
+      // Joined once here: cors would join a list anew for every answer.
+      exposedHeaders: [STALE_HEADER, PARTIAL_HEADER, CAPPED_HEADER].join(', '),
     });
   },
   { name: 'security' },

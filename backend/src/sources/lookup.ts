@@ -93,7 +93,7 @@ export function createLookup(options: LookupOptions) {
     const username = normalizeUsername(rawUsername);
     let served;
     try {
-      served = username === null ? NOT_FOUND : await find(username, clientKey(client));
+      served = username === null ? NOT_FOUND : await find(username, client);
     } catch (error) {
       options.metrics.lookup(lookupFailure(error));
       throw error;
@@ -102,7 +102,7 @@ export function createLookup(options: LookupOptions) {
     return served;
   }
 
-  /** The feed of a normalized username for a client (its key, for the cold-lookup budget). */
+  /** The feed of a normalized username for a client's address (a hit needs no client key). */
   async function find(username: string, client: string): Promise<Served> {
     const fresh = await readFresh(username);
     if (fresh) return { ...fresh, outcome: 'hit' };
@@ -117,7 +117,7 @@ export function createLookup(options: LookupOptions) {
         if (!(error instanceof ClientLimitError)) throw error;
       }
     }
-    const walk = lead(username, client).finally(() => walks.delete(username));
+    const walk = lead(username, clientKey(client)).finally(() => walks.delete(username));
     walks.set(username, walk);
     return walk;
   }
@@ -244,13 +244,14 @@ export function createLookup(options: LookupOptions) {
     return value === undefined ? undefined : { ...unpackFeed(value), outcome: published.outcome };
   }
 
+  async function readStored(username: string): Promise<StoredFeed | undefined> {
+    const value = await store.get<string>(KEYS.feed.key(username));
+    return value === undefined ? undefined : unpackFeed(value);
+  }
+
   function readFresh(username: string): Promise<StoredFeed | undefined> {
-    // An inline callback: tsx names a named closure each time it is made, on every lookup.
-    const read = async () => {
-      const value = await store.get<string>(KEYS.feed.key(username));
-      return value === undefined ? undefined : unpackFeed(value);
-    };
-    return near ? near.get(username, read) : read();
+    // Memory needs no near copy, nor a callback made for it on every lookup.
+    return near ? near.get(username, () => readStored(username)) : readStored(username);
   }
 
   /** The last good feed, and whether its whole thread was walked within the hour. */

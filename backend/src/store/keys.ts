@@ -24,7 +24,12 @@ function family<P extends string, T extends (s: Settings) => number>(
   return {
     pattern,
     prefix,
-    key: (...parts) => prefix + between.map((text, i) => String(parts[i]) + text).join(''),
+    // A loop rather than map and join: a feed's key is made on every lookup.
+    key: (...parts) => {
+      let key = prefix;
+      for (let i = 0; i < between.length; i++) key += String(parts[i]) + between[i];
+      return key;
+    },
     ttlMs,
   };
 }
