@@ -37,6 +37,7 @@ function lookupOf(
   options: Pick<LookupOptions, 'store' | 'clock' | 'admission'> & {
     maxFeeds?: number;
     maxFeedBytes?: number;
+    maxCacheBytes?: number;
   },
 ) {
   return createLookup({
@@ -49,6 +50,7 @@ function lookupOf(
     staleTtlMs: 3_600_000,
     maxFeeds: 100,
     maxFeedBytes: 2_097_152,
+    maxCacheBytes: 268_435_456,
     ...options,
   });
 }

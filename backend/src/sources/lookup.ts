@@ -50,6 +50,8 @@ export interface LookupOptions {
   maxFeeds: number;
   /** Most bytes of one feed's JSON: a walk's questions past it are left out, as partial. */
   maxFeedBytes: number;
+  /** Most bytes of the feeds kept, fresh and stale copies together; the oldest written go. */
+  maxCacheBytes: number;
 }
 
 /**
@@ -286,11 +288,17 @@ export function createLookup(options: LookupOptions) {
     if (fetched.full) await store.set(KEYS.walked.key(username), true, FULL_WALK_MS);
     // A shared store left to evict would push out what must stay along with old feeds, so the
     // cache bounds itself; a not-found answer is small and lives for seconds.
+    const copies = (ttl > 0 ? 1 : 0) + (options.staleTtlMs > 0 ? 1 : 0);
     const out = await store.keepNewest(
       KEYS.feeds.key(),
       username,
       options.maxFeeds,
       options.ttlMs + options.staleTtlMs,
+      {
+        key: KEYS.feedBytes.key(),
+        bytes: Buffer.byteLength(value) * copies,
+        max: options.maxCacheBytes,
+      },
     );
     for (const name of out) near?.forget(name);
     await Promise.all(
