@@ -48,7 +48,7 @@ export interface LookupOptions {
   staleTtlMs: number;
   /** Most names whose feeds are kept, in the shared store as in memory; the oldest written go. */
   maxFeeds: number;
-  /** Most bytes of one feed's JSON: a walk's questions past it are left out, as partial. */
+  /** Most bytes of one feed's JSON: the older questions past it are left out, marked capped. */
   maxFeedBytes: number;
   /** Most bytes of the feeds kept, fresh and stale copies together; the oldest written go. */
   maxCacheBytes: number;
@@ -221,19 +221,20 @@ export function createLookup(options: LookupOptions) {
       : { served: { json: JSON.stringify(fetched.feed), outcome: 'partial' } };
   }
 
-  /** The feed up to the question that would take its JSON past maxFeedBytes; partial if cut. */
+  /**
+   * The feed without the older questions that would take its JSON past maxFeedBytes: as a walk
+   * reads the newest first, it stops at the one that would pass it. A feed cut so is kept and
+   * marked as capped, like one cut at X_MAX_REPLIES, with the count of questions it serves.
+   */
   function withinBytes(fetched: Fetched): Fetched {
     const questions = fetched.feed.questions;
     if (!questions) return fetched;
     let bytes = Buffer.byteLength(JSON.stringify({ ...fetched.feed, questions: [] }));
-    for (let i = 0; i < questions.length; i++) {
-      bytes += Buffer.byteLength(JSON.stringify(questions[i])) + (i > 0 ? 1 : 0);
+    for (let i = questions.length - 1; i >= 0; i--) {
+      bytes += Buffer.byteLength(JSON.stringify(questions[i])) + (i < questions.length - 1 ? 1 : 0);
       if (bytes > options.maxFeedBytes) {
-        return {
-          ...fetched,
-          feed: { ...fetched.feed, questions: questions.slice(0, i) },
-          partial: true,
-        };
+        const kept = questions.slice(i + 1);
+        return { ...fetched, feed: { ...fetched.feed, questions: kept }, capped: kept.length };
       }
     }
     return fetched;
