@@ -153,8 +153,9 @@ describe('every per-client budget counts an IPv6 client by its /64, an IPv4-mapp
       [true, true, false],
     ],
     [
+      // Of two /48s: X's budget also counts a /48 (the X budget tests show that).
       'neighbouring /64s',
-      ['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:2::2'],
+      ['2001:db8:1:ffff::1', '2001:db8:2::1', '2001:db8:1:ffff::2'],
       [true, true, true],
     ],
     [

@@ -272,3 +272,20 @@ test('the redis store writes every key under its prefix, each with an expiry', a
     assert.ok(left > 0 || left === -2, `${key} has no expiry`);
   }
 });
+
+test('memory drops an entry when it expires, read or not: it no longer takes room', async () => {
+  let now = 0;
+  const store = createMemoryStore({ maxEntries: 2, now: () => now });
+  try {
+    await store.set('done:kept', 'x', 60_000);
+    await store.set('done:short', 'x', 1000);
+    now += 2000;
+    // The sweep runs once a second of real time.
+    await sleep(1200);
+    await store.set('done:new', 'x', 60_000);
+    // Had the expired one stayed, the oldest live one would have made room for the new one.
+    assert.equal(await store.get('done:kept'), 'x');
+  } finally {
+    await store.close();
+  }
+});

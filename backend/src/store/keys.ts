@@ -80,7 +80,7 @@ export const KEYS = {
   cold: family('cold:<client>', (s) => windowMs(s.RATE_LIMIT_COLD_LOOKUP_WINDOW)),
   /** X requests of every client and instance in window n, to its end. */
   xBudget: family('x-budget:<window>', () => WINDOW_MS),
-  /** What one client's cold lookups took of that window's budget. */
+  /** What one client's cold lookups took of that window's budget, or one network's (a /24, a /48). */
   xShare: family('x-share:<client>:<window>', () => WINDOW_MS),
   /** Posts X returned to the app on day n (UTC), as billed, and those set aside by pages under way. */
   xReads: family('x-reads:<day>', () => DAY_MS),

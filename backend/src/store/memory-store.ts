@@ -22,6 +22,11 @@ function copy<T>(value: T): T {
   return typeof value === 'object' && value !== null ? structuredClone(value) : value;
 }
 
+// How often expired entries are dropped: a value nobody reads again would otherwise stay until
+// its room's count pushed it out.
+const SWEEP_MS = 1000;
+const SWEEP_BATCH = 5000;
+
 function familyOf(key: string): string {
   return key.slice(0, key.indexOf(':') + 1) || key;
 }
@@ -37,6 +42,27 @@ export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
     if (!entries) families.set(family, (entries = new Map()));
     return entries;
   }
+
+  // A look at each family goes on where the last one stopped, a batch at a time, so a sweep
+  // costs little however many entries there are, and every entry is seen within a minute or so.
+  const cursors = new Map<Map<string, Entry>, Iterator<[string, Entry]>>();
+  function sweep(): void {
+    const at = now();
+    for (const entries of families.values()) {
+      let cursor = cursors.get(entries) ?? entries.entries();
+      for (let i = 0; i < SWEEP_BATCH; i++) {
+        const next = cursor.next();
+        if (next.done) {
+          cursor = entries.entries();
+          break;
+        }
+        const [key, entry] = next.value;
+        if (entry.expiresAt <= at) entries.delete(key);
+      }
+      cursors.set(entries, cursor);
+    }
+  }
+  const sweeping = setInterval(sweep, SWEEP_MS).unref();
 
   function live(key: string): Entry | undefined {
     const entries = entriesOf(key);
@@ -126,7 +152,9 @@ export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
       return entry ? entry.expiresAt - now() : 0;
     },
     async close() {
+      clearInterval(sweeping);
       families.clear();
+      cursors.clear();
     },
   };
 }
