@@ -8,6 +8,7 @@ import { Agent, request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { startBackend, type RunningBackend } from 'testkit/backend';
+import { startFakeX, xCorpus, type XPost, type XUser } from 'testkit/fake-x';
 
 const IDLE_FLOOD = fileURLToPath(import.meta.resolve('testkit/idle-flood'));
 
@@ -415,6 +416,77 @@ async function idleSocketsFromManyAddresses(addresses: number, perAddress: numbe
   await stopWithSignal(backend);
 }
 
+/** Hosts whose Q&A posts have 500 video replies of 25,000 characters each, a long post's most. */
+function bigFeeds(hosts: number) {
+  const viewer = { id: '1', name: 'Viewer', username: 'viewer' };
+  const users: XUser[] = [viewer];
+  const posts: XPost[] = [];
+  const note = 'x'.repeat(24_990);
+  for (let h = 0; h < hosts; h++) {
+    const host = { id: String(h + 2), name: `Host ${h}`, username: `host${h}` };
+    users.push(host);
+    const qa = (h + 1) * 1000;
+    const tag = `zarvi_host${h}`;
+    posts.push({
+      n: qa,
+      author: host,
+      text: `Q&A #zarvi #${tag}`,
+      hashtags: ['zarvi', tag],
+      daysAgo: 1,
+    });
+    for (let r = 1; r <= 500; r++) {
+      posts.push({
+        n: qa + r,
+        author: viewer,
+        text: `@host${h} ${note.slice(0, 200)}`,
+        note: `@host${h} ${note}`,
+        media: 'video',
+        replyTo: qa,
+        daysAgo: 0.5,
+      });
+    }
+  }
+  return xCorpus(posts, users, Date.now());
+}
+
+async function bigFeedsHeld() {
+  const FEEDS = 20;
+  console.log(`${FEEDS} feeds of 500 replies of 25,000 characters, each from a client of its own:`);
+  const x = await startFakeX({ corpus: bigFeeds(FEEDS) });
+  const backend = await startBackend({ X_BEARER_TOKEN: 'bench', X_API_BASE_URL: x.baseUrl });
+  const before = await rssMiB(backend.pid);
+  const sizes: number[] = [];
+  const statuses = new Set<string>();
+  for (let h = 0; h < FEEDS; h++) {
+    const answer = await new Promise<{ status: string; bytes: number }>((resolve) => {
+      const url = `${backend.url}/test/get_video_questions_from_twitter?username=host${h}`;
+      request(url, { agent: false, localAddress: `127.${h + 10}.0.1` }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => {
+          const capped = res.headers['x-zarvi-capped'];
+          resolve({ status: `${res.statusCode}${capped ? ` capped at ${capped}` : ''}`, bytes });
+        });
+      })
+        .on('error', () => resolve({ status: 'no answer', bytes: 0 }))
+        .end();
+    });
+    statuses.add(answer.status);
+    sizes.push(answer.bytes);
+  }
+  // What the process holds once the answers are gone, not the garbage they left.
+  await sleep(2000);
+  const after = await rssMiB(backend.pid);
+  const growth = after - before;
+  const feedMiB = Math.max(...sizes) / 1_048_576;
+  console.log(`  answered ${[...statuses].join(', ')}; the largest feed ${feedMiB.toFixed(1)} MiB`);
+  console.log(
+    `  RSS: ${before.toFixed(0)} MiB before, ${after.toFixed(0)} MiB after: +${growth.toFixed(0)} MiB (goal < +300 MiB, ${verdict(growth < 300)})`,
+  );
+  await stopWithSignal(backend);
+  await x.close();
+}
+
 console.log('Attack on the backend (spawned, demo mode, default guards)');
 for (const [who, shape, sigtermAfterMs] of scenarios) {
   const when = sigtermAfterMs === undefined ? '' : ', SIGTERM 3 s after the last connected';
@@ -424,3 +496,4 @@ await idleSocketsPastTheFileLimit();
 await idleSocketsFromManyAddresses(12, 100, 1100);
 await idleSocketsFromManyAddresses(206, 100, hardFileLimit());
 await nestedJson();
+await bigFeedsHeld();

@@ -47,6 +47,7 @@ export const SettingsSchema = Type.Object({
   CACHE_NOT_FOUND_TTL_SECONDS: Type.Number({ default: 10, minimum: 0 }),
   CACHE_MAX_FEEDS: Type.Integer({ default: 10_000, minimum: 1 }),
   MAX_FEED_BYTES: Type.Integer({ default: 2_097_152, minimum: 1024 }),
+  CACHE_MAX_BYTES: Type.Integer({ default: 268_435_456, minimum: 1_048_576 }),
 
   SMTP_URL: Type.String({ default: '' }),
   SMTP_TIMEOUT_MS: Type.Integer({ default: 10_000, minimum: 1 }),

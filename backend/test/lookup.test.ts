@@ -37,6 +37,7 @@ function lookupOf(
   options: Pick<LookupOptions, 'store' | 'clock' | 'admission'> & {
     maxFeeds?: number;
     maxFeedBytes?: number;
+    maxCacheBytes?: number;
   },
 ) {
   return createLookup({
@@ -49,6 +50,7 @@ function lookupOf(
     staleTtlMs: 3_600_000,
     maxFeeds: 100,
     maxFeedBytes: 2_097_152,
+    maxCacheBytes: 268_435_456,
     ...options,
   });
 }
@@ -401,7 +403,7 @@ describe('feed lookup', () => {
   });
 });
 
-test('a feed past maxFeedBytes keeps the questions that fit, served as partial and not kept', async () => {
+test('a feed past maxFeedBytes keeps the newest questions that fit, kept and marked capped', async () => {
   const clock = fakeClock();
   const store = createMemoryStore({ maxEntries: 1000, now: clock.now });
   const question = (i: number) => ({
@@ -417,18 +419,23 @@ test('a feed past maxFeedBytes keeps the questions that fit, served as partial a
   };
   const small: QuestionFeed = { ...found('small'), questions: big.questions!.slice(0, 2) };
   const bytes = (feed: QuestionFeed) => Buffer.byteLength(JSON.stringify(feed));
-  const maxFeedBytes = bytes({ ...big, questions: big.questions!.slice(0, 3) }) + 100;
+  const maxFeedBytes = bytes({ ...big, questions: big.questions!.slice(7) }) + 100;
   let calls = 0;
   const cache = lookupOf(
     async (name) => (calls++, { feed: name === 'big' ? big : small, partial: false }),
     { store, clock, maxFeedBytes },
   );
-  for (let i = 0; i < 2; i++) {
-    const served = await cache.lookup('big', 'c1');
-    assert.equal(served.outcome, 'partial');
-    assert.deepEqual(JSON.parse(served.json).questions, big.questions!.slice(0, 3));
-    assert.ok(bytes(JSON.parse(served.json)) <= maxFeedBytes);
-  }
-  assert.equal(calls, 2, 'not kept');
-  assert.equal((await cache.lookup('small', 'c1')).outcome, 'miss', 'one that fits is whole');
+  const served = [await cache.lookup('big', 'c1'), await cache.lookup('big', 'c1')];
+  assert.deepEqual(
+    served.map((s) => [s.outcome, s.capped]),
+    [
+      ['miss', 3],
+      ['hit', 3],
+    ],
+  );
+  assert.deepEqual(JSON.parse(served[1].json).questions, big.questions!.slice(7), 'the newest');
+  assert.ok(bytes(JSON.parse(served[1].json)) <= maxFeedBytes);
+  assert.equal(calls, 1, 'kept');
+  const whole = await cache.lookup('small', 'c1');
+  assert.deepEqual([whole.outcome, whole.capped], ['miss', undefined], 'one that fits is whole');
 });

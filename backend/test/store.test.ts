@@ -204,6 +204,26 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'keepNewest by weight too: the oldest make room for the bytes, the newest always stays',
+    async run(store, key) {
+      const weight = (bytes: number) => ({ key: `${key}:bytes`, bytes, max: 100 });
+      const out = [];
+      for (const [member, bytes] of [
+        ['a', 40],
+        ['b', 40],
+        ['c', 40],
+        ['b', 10],
+        ['d', 45],
+        ['e', 150],
+      ] as const) {
+        out.push(await store.keepNewest(key, member, 10, LONG_MS, weight(bytes)));
+      }
+      assert.deepEqual(out, [[], [], ['a'], [], [], ['c', 'b', 'd']]);
+      // e alone weighs 150; f's 10 pushes it out.
+      assert.deepEqual(await store.keepNewest(key, 'f', 10, LONG_MS, weight(10)), ['e']);
+    },
+  },
+  {
     name: 'addNew answers how many members were new; the set keeps its first expiry',
     async run(store, key) {
       assert.equal(await store.addNew(key, ['1', '2', '2'], LONG_MS), 2);

@@ -102,6 +102,7 @@ export default fp(
       ...feedTtls(s),
       maxFeeds: s.CACHE_MAX_FEEDS,
       maxFeedBytes: s.MAX_FEED_BYTES,
+      maxCacheBytes: s.CACHE_MAX_BYTES,
     });
 
     app.decorate('xBudget', budget);

@@ -48,8 +48,10 @@ export interface LookupOptions {
   staleTtlMs: number;
   /** Most names whose feeds are kept, in the shared store as in memory; the oldest written go. */
   maxFeeds: number;
-  /** Most bytes of one feed's JSON: a walk's questions past it are left out, as partial. */
+  /** Most bytes of one feed's JSON: the older questions past it are left out, marked capped. */
   maxFeedBytes: number;
+  /** Most bytes of the feeds kept, fresh and stale copies together; the oldest written go. */
+  maxCacheBytes: number;
 }
 
 /**
@@ -219,19 +221,20 @@ export function createLookup(options: LookupOptions) {
       : { served: { json: JSON.stringify(fetched.feed), outcome: 'partial' } };
   }
 
-  /** The feed up to the question that would take its JSON past maxFeedBytes; partial if cut. */
+  /**
+   * The feed without the older questions that would take its JSON past maxFeedBytes: as a walk
+   * reads the newest first, it stops at the one that would pass it. A feed cut so is kept and
+   * marked as capped, like one cut at X_MAX_REPLIES, with the count of questions it serves.
+   */
   function withinBytes(fetched: Fetched): Fetched {
     const questions = fetched.feed.questions;
     if (!questions) return fetched;
     let bytes = Buffer.byteLength(JSON.stringify({ ...fetched.feed, questions: [] }));
-    for (let i = 0; i < questions.length; i++) {
-      bytes += Buffer.byteLength(JSON.stringify(questions[i])) + (i > 0 ? 1 : 0);
+    for (let i = questions.length - 1; i >= 0; i--) {
+      bytes += Buffer.byteLength(JSON.stringify(questions[i])) + (i < questions.length - 1 ? 1 : 0);
       if (bytes > options.maxFeedBytes) {
-        return {
-          ...fetched,
-          feed: { ...fetched.feed, questions: questions.slice(0, i) },
-          partial: true,
-        };
+        const kept = questions.slice(i + 1);
+        return { ...fetched, feed: { ...fetched.feed, questions: kept }, capped: kept.length };
       }
     }
     return fetched;
@@ -287,11 +290,17 @@ export function createLookup(options: LookupOptions) {
     if (fetched.full) await store.set(KEYS.walked.key(username), true, FULL_WALK_MS);
     // A shared store left to evict would push out what must stay along with old feeds, so the
     // cache bounds itself; a not-found answer is small and lives for seconds.
+    const copies = (ttl > 0 ? 1 : 0) + (options.staleTtlMs > 0 ? 1 : 0);
     const out = await store.keepNewest(
       KEYS.feeds.key(),
       username,
       options.maxFeeds,
       options.ttlMs + options.staleTtlMs,
+      {
+        key: KEYS.feedBytes.key(),
+        bytes: Buffer.byteLength(value) * copies,
+        max: options.maxCacheBytes,
+      },
     );
     for (const name of out) near?.forget(name);
     await Promise.all(

@@ -69,6 +69,8 @@ export const KEYS = {
   walked: family('walked:<name>', () => FULL_WALK_MS),
   /** The names whose feeds are kept, oldest first, so that there are at most CACHE_MAX_FEEDS. */
   feeds: family('feeds', staleMs),
+  /** What each of those names' feeds weighs in bytes, and their sum, at most CACHE_MAX_BYTES. */
+  feedBytes: family('feed-bytes', staleMs),
   /** The one walk of a name, whichever instance holds it: a crashed holder blocks no one longer. */
   lock: family('lock:<name>', () => LOOKUP_DEADLINE_MS),
   /** A walk's outcome: long enough for every waiting instance to read it after the lock goes. */

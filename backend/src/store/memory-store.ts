@@ -1,6 +1,12 @@
 import { setNewest } from '../bounded-map.ts';
 import type { SharedStore } from './store.ts';
 
+/** A kept list: its members, oldest first, with what each weighs, and their sum. */
+interface Kept {
+  members: Map<string, number>;
+  bytes: number;
+}
+
 interface Entry {
   value: unknown;
   expiresAt: number;
@@ -125,18 +131,22 @@ export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
       const entry = live(key);
       if (entry) entry.value = Math.max(0, (entry.value as number) - amount);
     },
-    async keepNewest(key, member, max, ttlMs) {
-      // In insertion order, oldest first, like the families themselves.
-      const members = (live(key)?.value as Map<string, true> | undefined) ?? new Map();
+    async keepNewest(key, member, max, ttlMs, weight) {
+      // In insertion order, oldest first, like the families themselves, each with its bytes.
+      const kept = (live(key)?.value as Kept | undefined) ?? { members: new Map(), bytes: 0 };
+      const { members } = kept;
+      kept.bytes += (weight?.bytes ?? 0) - (members.get(member) ?? 0);
       members.delete(member);
-      members.set(member, true);
+      members.set(member, weight?.bytes ?? 0);
+      const maxBytes = weight?.max ?? Infinity;
       const out: string[] = [];
-      for (const oldest of members.keys()) {
-        if (members.size <= max) break;
+      for (const [oldest, bytes] of members) {
+        if (members.size <= 1 || (members.size <= max && kept.bytes <= maxBytes)) break;
         members.delete(oldest);
+        kept.bytes -= bytes;
         out.push(oldest);
       }
-      write(key, members, ttlMs);
+      write(key, kept, ttlMs);
       return out;
     },
     async addNew(key, members, ttlMs) {
