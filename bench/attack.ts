@@ -2,11 +2,15 @@
 // determined client would, and prints what it measured against the goals: sockets that pipeline
 // /media/ requests and never read their answers, and idle sockets past the file limit. Other
 // clients (127.0.0.3) are timed meanwhile. Traffic stays on 127.0.0.0/8, bounded in count and time.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { startBackend, type RunningBackend } from 'testkit/backend';
+import { startFakeX, xCorpus, type XPost, type XUser } from 'testkit/fake-x';
+
+const IDLE_FLOOD = fileURLToPath(import.meta.resolve('testkit/idle-flood'));
 
 const OTHER = '127.0.0.3';
 const CLOSE_WITHIN_MS = 60_000;
@@ -286,9 +290,210 @@ const scenarios: [string, Attack, number | undefined][] = [
   ['2,000 addresses, 10 pipelined each', { count: 2000, pipelined: 10, spread: true }, undefined],
   ['2,000 addresses, 10 pipelined each', { count: 2000, pipelined: 10, spread: true }, 3000],
 ];
+
+/** CPU seconds the process has used so far (user and system, from /proc). */
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, in clock ticks of 1/100 s on Linux.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** POSTs body to the send route from another client; its status. */
+function post(url: string, body: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(
+      `${url}/test/send_email_with_links`,
+      {
+        method: 'POST',
+        agent: false,
+        localAddress: OTHER,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => res.resume().on('end', () => resolve(res.statusCode!)),
+    );
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+async function nestedJson() {
+  const SIZE = 1_040_000;
+  const COUNT = 20;
+  console.log(`${COUNT} JSON bodies of 1 MiB nested deep against ${COUNT} flat ones:`);
+  const backend = await startBackend({ RATE_LIMIT_SEND_MAX: '100000' });
+  const head = '{"email":"reader@example.com","data":';
+  const depth = Math.floor((SIZE - head.length - 1) / 2);
+  const nested = `${head}${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  const entry = '{"url":"https://video.twimg.com/a.mp4","screen_name":"a","text":"b"}';
+  const entries = Math.floor((SIZE - head.length - 2) / (entry.length + 1));
+  const flat = `${head}[${Array(entries).fill(entry).join(',')}]}`;
+  const cost = async (body: string) => {
+    const before = await cpuSeconds(backend.pid);
+    const statuses = new Set<number>();
+    for (let i = 0; i < COUNT; i++) statuses.add(await post(backend.url, body));
+    return { seconds: (await cpuSeconds(backend.pid)) - before, statuses: [...statuses] };
+  };
+  await cost(flat);
+  const flatCost = await cost(flat);
+  const nestedCost = await cost(nested);
+  const ratio = nestedCost.seconds / flatCost.seconds;
+  console.log(
+    `  server CPU: flat ${flatCost.seconds.toFixed(2)} s (answered ${flatCost.statuses.join(', ')}), nested ${nestedCost.seconds.toFixed(2)} s (answered ${nestedCost.statuses.join(', ')}): ${ratio.toFixed(1)} times (goal <= 3, ${verdict(ratio <= 3)})`,
+  );
+  await stopWithSignal(backend);
+}
+
+/** The hard limit on open files that this machine gives a process. */
+function hardFileLimit(): number {
+  return Number(execFileSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim());
+}
+
+/** Idle sockets from addresses x perAddress, in child processes of at most 100 addresses each. */
+async function idleFloodProcesses(url: string, addresses: number, perAddress: number) {
+  const children = Array.from({ length: Math.ceil(addresses / 100) }, (_, i) => {
+    const count = Math.min(100, addresses - i * 100);
+    const args = [url, String(i * 100), String(count), String(perAddress)];
+    return spawn(process.execPath, ['--import', 'tsx', IDLE_FLOOD, ...args], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+  });
+  const lines = children.map(
+    (child) =>
+      new Promise<string>((resolve) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk;
+          if (out.includes('\n')) resolve(out);
+        });
+        child.once('exit', () => resolve(out));
+      }),
+  );
+  await Promise.all(lines);
+  return {
+    async stop(): Promise<number> {
+      let connects = 0;
+      await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              let out = '';
+              child.stdout.on('data', (chunk: Buffer) => (out += chunk));
+              child.once('exit', () => {
+                connects += Number(/connects (\d+)/.exec(out)?.[1] ?? 0);
+                resolve();
+              });
+              child.stdin.end();
+            }),
+        ),
+      );
+      return connects;
+    },
+  };
+}
+
+async function idleSocketsFromManyAddresses(addresses: number, perAddress: number, limit: number) {
+  console.log(
+    `${addresses} addresses x ${perAddress} idle sockets that reconnect at once, the backend under ulimit -n ${limit}:`,
+  );
+  const backend = await startBackend({}, { fileLimit: limit });
+  const port = Number(new URL(backend.url).port);
+  const flood = await idleFloodProcesses(backend.url, addresses, perAddress);
+  const held = await serverSockets(port);
+  const PROBES = 40;
+  const probes: Promise<Probe>[] = [];
+  for (let i = 0; i < PROBES; i++) {
+    probes.push(timed(`${backend.url}/health`));
+    await sleep(100);
+  }
+  const answers = await Promise.all(probes);
+  const inTime = answers.filter((a) => a.status === 200 && a.ms <= 1000).length;
+  const connects = await flood.stop();
+  console.log(`  ${held} held by the server; ${connects} connections made in all`);
+  console.log(
+    `  /health for another client: ${inTime} of ${PROBES} answered within 1 s (goal >= 95 %, ${verdict(inTime >= PROBES * 0.95)})`,
+  );
+  await stopWithSignal(backend);
+}
+
+/** Hosts whose Q&A posts have 500 video replies of 25,000 characters each, a long post's most. */
+function bigFeeds(hosts: number) {
+  const viewer = { id: '1', name: 'Viewer', username: 'viewer' };
+  const users: XUser[] = [viewer];
+  const posts: XPost[] = [];
+  const note = 'x'.repeat(24_990);
+  for (let h = 0; h < hosts; h++) {
+    const host = { id: String(h + 2), name: `Host ${h}`, username: `host${h}` };
+    users.push(host);
+    const qa = (h + 1) * 1000;
+    const tag = `zarvi_host${h}`;
+    posts.push({
+      n: qa,
+      author: host,
+      text: `Q&A #zarvi #${tag}`,
+      hashtags: ['zarvi', tag],
+      daysAgo: 1,
+    });
+    for (let r = 1; r <= 500; r++) {
+      posts.push({
+        n: qa + r,
+        author: viewer,
+        text: `@host${h} ${note.slice(0, 200)}`,
+        note: `@host${h} ${note}`,
+        media: 'video',
+        replyTo: qa,
+        daysAgo: 0.5,
+      });
+    }
+  }
+  return xCorpus(posts, users, Date.now());
+}
+
+async function bigFeedsHeld() {
+  const FEEDS = 20;
+  console.log(`${FEEDS} feeds of 500 replies of 25,000 characters, each from a client of its own:`);
+  const x = await startFakeX({ corpus: bigFeeds(FEEDS) });
+  const backend = await startBackend({ X_BEARER_TOKEN: 'bench', X_API_BASE_URL: x.baseUrl });
+  const before = await rssMiB(backend.pid);
+  const sizes: number[] = [];
+  const statuses = new Set<string>();
+  for (let h = 0; h < FEEDS; h++) {
+    const answer = await new Promise<{ status: string; bytes: number }>((resolve) => {
+      const url = `${backend.url}/test/get_video_questions_from_twitter?username=host${h}`;
+      request(url, { agent: false, localAddress: `127.${h + 10}.0.1` }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => {
+          const capped = res.headers['x-zarvi-capped'];
+          resolve({ status: `${res.statusCode}${capped ? ` capped at ${capped}` : ''}`, bytes });
+        });
+      })
+        .on('error', () => resolve({ status: 'no answer', bytes: 0 }))
+        .end();
+    });
+    statuses.add(answer.status);
+    sizes.push(answer.bytes);
+  }
+  // What the process holds once the answers are gone, not the garbage they left.
+  await sleep(2000);
+  const after = await rssMiB(backend.pid);
+  const growth = after - before;
+  const feedMiB = Math.max(...sizes) / 1_048_576;
+  console.log(`  answered ${[...statuses].join(', ')}; the largest feed ${feedMiB.toFixed(1)} MiB`);
+  console.log(
+    `  RSS: ${before.toFixed(0)} MiB before, ${after.toFixed(0)} MiB after: +${growth.toFixed(0)} MiB (goal < +300 MiB, ${verdict(growth < 300)})`,
+  );
+  await stopWithSignal(backend);
+  await x.close();
+}
+
 console.log('Attack on the backend (spawned, demo mode, default guards)');
 for (const [who, shape, sigtermAfterMs] of scenarios) {
   const when = sigtermAfterMs === undefined ? '' : ', SIGTERM 3 s after the last connected';
   await slowReaders(`2,000 sockets never read, from ${who}${when}`, shape, sigtermAfterMs);
 }
 await idleSocketsPastTheFileLimit();
+await idleSocketsFromManyAddresses(12, 100, 1100);
+await idleSocketsFromManyAddresses(206, 100, hardFileLimit());
+await nestedJson();
+await bigFeedsHeld();

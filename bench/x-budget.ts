@@ -1,5 +1,5 @@
-// What a flood of cold lookups costs on X: clients on loopback addresses of their own (127.0.1.x)
-// look up new big hosts as fast as they can against a spawned backend (defaults but for the X
+// What a flood of cold lookups costs on X: clients on loopback addresses of their own, each on a
+// network of its own (127.c.0.1) or all on one /24 (127.0.1.c), look up new big hosts as fast as they can against a spawned backend (defaults but for the X
 // source) and a fake X that keeps X's per-app window (450 recent searches in 15 minutes). Once the
 // flood has been refused, nothing more reaches X until the window ends, so the requests counted
 // after it are those of the whole window. Traffic stays on 127.0.0.0/8, bounded in time.
@@ -32,13 +32,13 @@ function get(url: string, localAddress: string, agent: Agent): Promise<string> {
 }
 
 /** Every client looks up names never asked before, PER_CLIENT at a time, until the flood ends. */
-async function flood(urls: string[], clients: number) {
+async function flood(urls: string[], clients: number, oneNetwork: boolean) {
   let next = 0;
   const answers = new Map<string, number>();
   const until = Date.now() + FLOOD_MS;
   await Promise.all(
     Array.from({ length: clients }, async (_, c) => {
-      const address = `127.0.1.${c + 1}`;
+      const address = oneNetwork ? `127.0.1.${c + 1}` : `127.${c + 1}.0.1`;
       const agent = new Agent({ keepAlive: true, maxSockets: PER_CLIENT });
       await Promise.all(
         Array.from({ length: PER_CLIENT }, async () => {
@@ -59,7 +59,7 @@ async function flood(urls: string[], clients: number) {
     .join(', ');
 }
 
-async function scenario(name: string, clients: number, instances: number) {
+async function scenario(name: string, clients: number, instances: number, oneNetwork = false) {
   // Every name is a host with more replies than a lookup reads.
   const x = await startFakeX({ handler: bigHosts() });
   const redis = instances > 1 ? await startRedis() : undefined;
@@ -75,6 +75,7 @@ async function scenario(name: string, clients: number, instances: number) {
     const answers = await flood(
       backends.map((b) => b.url),
       clients,
+      oneNetwork,
     );
     const sent = x.requests.length;
     const refused = Math.max(0, sent - X_WINDOW_LIMIT);
@@ -91,8 +92,9 @@ console.log(
   `Cold lookups of big hosts as fast as they can, ${PER_CLIENT} at a time per client, for ${FLOOD_MS / 1000} s`,
 );
 console.log(
-  `(X allows ${X_WINDOW_LIMIT} a window; the default budget is 360, a client's share 36, a lookup 6)`,
+  `(X allows ${X_WINDOW_LIMIT} a window; the default budget is 360, 270 of it for new names, a client's or a network's share 36, a lookup 6)`,
 );
 await scenario('1 client', 1, 1);
+await scenario('10 addresses of one /24', 10, 1, true);
 await scenario('100 clients', 100, 1);
 await scenario('100 clients over 2 instances on one Redis', 100, 2);

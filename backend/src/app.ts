@@ -6,6 +6,7 @@ import publicUrl from './plugins/public-url.ts';
 import errorHandler, { answerClientError, answerFrameworkError } from './plugins/error-handler.ts';
 import clientAddress from './plugins/client-address.ts';
 import jsonBody from './plugins/json-body.ts';
+import compression from './plugins/compression.ts';
 import connections from './plugins/connections.ts';
 import closing from './plugins/closing.ts';
 import security from './plugins/security.ts';
@@ -118,6 +119,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}) {
   await app.register(errorHandler);
   await app.register(clientAddress);
   await app.register(jsonBody);
+  await app.register(compression);
   await app.register(connections);
   await app.register(closing);
   await app.register(security);

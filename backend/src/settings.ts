@@ -38,6 +38,7 @@ export const SettingsSchema = Type.Object({
   // Not given (or empty): 80 % of X's limit for X_SEARCH.
   X_BUDGET_PER_WINDOW: Type.Optional(Type.Integer({ minimum: 1 })),
   X_CLIENT_SHARE: Type.Number({ default: 0.1, exclusiveMinimum: 0, maximum: 1 }),
+  X_BUDGET_RESERVE: Type.Number({ default: 0.25, minimum: 0, exclusiveMaximum: 1 }),
   // Posts X may return to the app in a UTC day, as X bills them; 0: no limit.
   X_POST_READS_PER_DAY: Type.Integer({ default: 20_000, minimum: 0 }),
 
@@ -45,6 +46,8 @@ export const SettingsSchema = Type.Object({
   CACHE_STALE_TTL_SECONDS: Type.Number({ default: 86_400, minimum: 0 }),
   CACHE_NOT_FOUND_TTL_SECONDS: Type.Number({ default: 10, minimum: 0 }),
   CACHE_MAX_FEEDS: Type.Integer({ default: 10_000, minimum: 1 }),
+  MAX_FEED_BYTES: Type.Integer({ default: 2_097_152, minimum: 1024 }),
+  CACHE_MAX_BYTES: Type.Integer({ default: 268_435_456, minimum: 1_048_576 }),
 
   SMTP_URL: Type.String({ default: '' }),
   SMTP_TIMEOUT_MS: Type.Integer({ default: 10_000, minimum: 1 }),
@@ -121,6 +124,14 @@ function checkMetricsToken(token: string): void {
 function checkBudget(settings: Settings): void {
   const cost = lookupCost(settings.X_SEARCH, settings.X_MAX_REPLIES);
   const share = clientShareOf(settings.X_BUDGET_PER_WINDOW, settings.X_CLIENT_SHARE);
+  const newNames = Math.floor(settings.X_BUDGET_PER_WINDOW * (1 - settings.X_BUDGET_RESERVE));
+  if (newNames < cost) {
+    throw new Error(
+      `X_BUDGET_PER_WINDOW (${settings.X_BUDGET_PER_WINDOW}) less X_BUDGET_RESERVE ` +
+        `(${settings.X_BUDGET_RESERVE}) leaves new names ${newNames} X requests, fewer than one ` +
+        `cold lookup may take (${cost}); raise the budget, or lower the reserve or X_MAX_REPLIES.`,
+    );
+  }
   if (share >= cost) return;
   throw new Error(
     `X_BUDGET_PER_WINDOW (${settings.X_BUDGET_PER_WINDOW}) x X_CLIENT_SHARE (${settings.X_CLIENT_SHARE}) ` +

@@ -113,6 +113,22 @@ describe('forwarded addresses count only from trusted proxies', () => {
   }
 });
 
+test('over a real socket behind one proxy, ports in X-Forwarded-For count as one client', async (t) => {
+  const app = await startApp({ TRUST_PROXY: '1', RATE_LIMIT_LOOKUP_MAX: 2 });
+  t.after(() => app.close());
+  await app.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.app.server.address() as AddressInfo;
+  const statuses = [];
+  for (const from of ['203.0.113.7:40001', '203.0.113.7:40002', '203.0.113.7:40003']) {
+    const res = await fetch(`http://127.0.0.1:${port}${FEED}?username=demo`, {
+      headers: { 'x-forwarded-for': from },
+    });
+    await res.arrayBuffer();
+    statuses.push(res.status);
+  }
+  assert.deepEqual(statuses, [200, 200, 429]);
+});
+
 describe('every per-client budget counts an IPv6 client by its /64, an IPv4-mapped one as IPv4', () => {
   const coldLookup = (t: TestApp, remoteAddress: string, i: number) =>
     t.app.inject({ url: FEED, query: { username: `host${i}` }, remoteAddress });
@@ -153,8 +169,9 @@ describe('every per-client budget counts an IPv6 client by its /64, an IPv4-mapp
       [true, true, false],
     ],
     [
+      // Of two /48s: X's budget also counts a /48 (the X budget tests show that).
       'neighbouring /64s',
-      ['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:2::2'],
+      ['2001:db8:1:ffff::1', '2001:db8:2::1', '2001:db8:1:ffff::2'],
       [true, true, true],
     ],
     [

@@ -34,7 +34,11 @@ function countingSource() {
 /** A lookup of one instance on store, reading from fetch; no record of served questions. */
 function lookupOf(
   fetch: (name: string) => Promise<Fetched>,
-  options: Pick<LookupOptions, 'store' | 'clock' | 'admission'> & { maxFeeds?: number },
+  options: Pick<LookupOptions, 'store' | 'clock' | 'admission'> & {
+    maxFeeds?: number;
+    maxFeedBytes?: number;
+    maxCacheBytes?: number;
+  },
 ) {
   return createLookup({
     source: { kind: 'x', lookup: fetch },
@@ -45,6 +49,8 @@ function lookupOf(
     notFoundTtlMs: 10_000,
     staleTtlMs: 3_600_000,
     maxFeeds: 100,
+    maxFeedBytes: 2_097_152,
+    maxCacheBytes: 268_435_456,
     ...options,
   });
 }
@@ -222,6 +228,10 @@ describe('feed lookup', () => {
     const [a, b] = await Promise.all([one.lookup('zed'), two.lookup('zed')]);
     assert.deepEqual(a, b);
     assert.equal(one.calls.length + two.calls.length, 1);
+    // The outcome names where the feed is kept, rather than holding a second copy of it.
+    const outcome = await store.get<Record<string, unknown>>('done:zed');
+    assert.deepEqual(Object.keys(outcome ?? {}).sort(), ['served', 'token']);
+    assert.deepEqual(outcome?.served, { outcome: 'miss', key: 'feed:zed' });
 
     const failed = await Promise.allSettled([one.lookup('down_2'), two.lookup('down_2')]);
     assert.deepEqual(
@@ -391,4 +401,41 @@ describe('feed lookup', () => {
       });
     }
   });
+});
+
+test('a feed past maxFeedBytes keeps the newest questions that fit, kept and marked capped', async () => {
+  const clock = fakeClock();
+  const store = createMemoryStore({ maxEntries: 1000, now: clock.now });
+  const question = (i: number) => ({
+    id: String(i),
+    url: `https://video.twimg.com/${i}.mp4`,
+    thumbnail_url: '',
+    user: { screen_name: 'fan' },
+    text: 'x'.repeat(400),
+  });
+  const big: QuestionFeed = {
+    ...found('big'),
+    questions: Array.from({ length: 10 }, (_, i) => question(i)),
+  };
+  const small: QuestionFeed = { ...found('small'), questions: big.questions!.slice(0, 2) };
+  const bytes = (feed: QuestionFeed) => Buffer.byteLength(JSON.stringify(feed));
+  const maxFeedBytes = bytes({ ...big, questions: big.questions!.slice(7) }) + 100;
+  let calls = 0;
+  const cache = lookupOf(
+    async (name) => (calls++, { feed: name === 'big' ? big : small, partial: false }),
+    { store, clock, maxFeedBytes },
+  );
+  const served = [await cache.lookup('big', 'c1'), await cache.lookup('big', 'c1')];
+  assert.deepEqual(
+    served.map((s) => [s.outcome, s.capped]),
+    [
+      ['miss', 3],
+      ['hit', 3],
+    ],
+  );
+  assert.deepEqual(JSON.parse(served[1].json).questions, big.questions!.slice(7), 'the newest');
+  assert.ok(bytes(JSON.parse(served[1].json)) <= maxFeedBytes);
+  assert.equal(calls, 1, 'kept');
+  const whole = await cache.lookup('small', 'c1');
+  assert.deepEqual([whole.outcome, whole.capped], ['miss', undefined], 'one that fits is whole');
 });

@@ -175,7 +175,8 @@ function failingFrom(n: number, status: number): FakeXHandler {
   return (request, reply, search) => (++seen < n ? search() : fail(request, reply, search));
 }
 
-const address = (client = 'a') => `192.0.2.${client.charCodeAt(0)}`;
+/** Each client on a network of its own. */
+const address = (client = 'a') => `192.0.${client.charCodeAt(0)}.2`;
 
 /**
  * An app on the X source and a fake X, on one fake clock, closed after the test. Hosts small1 to
@@ -259,7 +260,7 @@ describe('every lookup counts once, by what it came to; every request to X by it
     },
     {
       name: "past the app's budget: refused",
-      settings: { X_BUDGET_PER_WINDOW: 3, X_CLIENT_SHARE: 1 },
+      settings: { X_BUDGET_PER_WINDOW: 3, X_CLIENT_SHARE: 1, X_BUDGET_RESERVE: 0 },
       steps: [{ name: 'small1' }, { name: 'small2', client: 'b' }],
       lookups: { miss: 1, refused: 1 },
       x: { 'recent 200': 2 },

@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { QuestionFeed } from '../src/schemas.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
@@ -181,4 +182,56 @@ test('lookups and sends are rate limited per client with a clear 429', async () 
   } finally {
     await t.close();
   }
+});
+
+describe('answers compressed when the client asks, a cached feed once', () => {
+  let t: TestApp;
+  before(async () => (t = await startApp()));
+  after(() => t.close());
+
+  const ask = (username: string, acceptEncoding?: string) =>
+    t.app.inject({
+      url: FEED,
+      query: { username },
+      headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+    });
+  const cases: [string, string | undefined, string | undefined][] = [
+    ['br first when both are taken', 'gzip, deflate, br', 'br'],
+    ['gzip alone', 'gzip', 'gzip'],
+    ['br refused by q=0', 'br;q=0, gzip', 'gzip'],
+    ['none asked', undefined, undefined],
+    ['only what we do not offer', 'deflate', undefined],
+  ];
+  for (const [why, acceptEncoding, expected] of cases) {
+    test(why, async () => {
+      const plain = (await ask('demo_many')).rawPayload;
+      const res = await ask('demo_many', acceptEncoding);
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], expected);
+      assert.match(String(res.headers.vary), /accept-encoding/i);
+      const body =
+        expected === 'br'
+          ? brotliDecompressSync(res.rawPayload)
+          : expected === 'gzip'
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
+      assert.deepEqual(body, plain);
+      if (expected) assert.ok(res.rawPayload.length < plain.length / 3, 'JSON packs well');
+    });
+  }
+
+  test('the same bytes every time: compressed once, not per request', async () => {
+    const [a, b] = [await ask('demo_many', 'br'), await ask('demo_many', 'br')];
+    assert.deepEqual(a.rawPayload, b.rawPayload);
+  });
+
+  test('a small feed and other JSON answers too, past 1 KiB', async () => {
+    assert.equal((await ask('demo_empty', 'br')).headers['content-encoding'], undefined);
+    const openapi = await t.app.inject({
+      url: '/openapi.json',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    assert.equal(openapi.headers['content-encoding'], 'gzip');
+    assert.ok(JSON.parse(gunzipSync(openapi.rawPayload).toString()).openapi);
+  });
 });

@@ -335,6 +335,7 @@ test('Redis full: counters go on from what Redis last said, so limits hold acros
     X_API_BASE_URL: x.baseUrl,
     X_MAX_REPLIES: 100,
     X_BUDGET_PER_WINDOW: 6,
+    X_BUDGET_RESERVE: 0,
     X_CLIENT_SHARE: 1,
     RATE_LIMIT_COLD_LOOKUP_MAX: 1000,
     RATE_LIMIT_SEND_MAX: 1000,
@@ -348,10 +349,10 @@ test('Redis full: counters go on from what Redis last said, so limits hold acros
     await redis.close();
   });
   const [one, two] = apps;
-  // Each lookup from a client of its own, so that only the app's budget is spent.
+  // Each lookup from a client on a network of its own, so that only the app's budget is spent.
   let clients = 0;
   const lookupOf = (app: TestApp, username: string) =>
-    app.app.inject({ url: FEED, query: { username }, remoteAddress: `198.51.100.${++clients}` });
+    app.app.inject({ url: FEED, query: { username }, remoteAddress: `198.51.${++clients}.1` });
   const send = async (app: TestApp, data: unknown) =>
     (
       await app.app.inject({

@@ -204,6 +204,26 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'keepNewest by weight too: the oldest make room for the bytes, the newest always stays',
+    async run(store, key) {
+      const weight = (bytes: number) => ({ key: `${key}:bytes`, bytes, max: 100 });
+      const out = [];
+      for (const [member, bytes] of [
+        ['a', 40],
+        ['b', 40],
+        ['c', 40],
+        ['b', 10],
+        ['d', 45],
+        ['e', 150],
+      ] as const) {
+        out.push(await store.keepNewest(key, member, 10, LONG_MS, weight(bytes)));
+      }
+      assert.deepEqual(out, [[], [], ['a'], [], [], ['c', 'b', 'd']]);
+      // e alone weighs 150; f's 10 pushes it out.
+      assert.deepEqual(await store.keepNewest(key, 'f', 10, LONG_MS, weight(10)), ['e']);
+    },
+  },
+  {
     name: 'addNew answers how many members were new; the set keeps its first expiry',
     async run(store, key) {
       assert.equal(await store.addNew(key, ['1', '2', '2'], LONG_MS), 2);
@@ -270,5 +290,22 @@ test('the redis store writes every key under its prefix, each with an expiry', a
     const left = await raw.client.pttl(key);
     // -2: it expired between the listing and this read.
     assert.ok(left > 0 || left === -2, `${key} has no expiry`);
+  }
+});
+
+test('memory drops an entry when it expires, read or not: it no longer takes room', async () => {
+  let now = 0;
+  const store = createMemoryStore({ maxEntries: 2, now: () => now });
+  try {
+    await store.set('done:kept', 'x', 60_000);
+    await store.set('done:short', 'x', 1000);
+    now += 2000;
+    // The sweep runs once a second of real time.
+    await sleep(1200);
+    await store.set('done:new', 'x', 60_000);
+    // Had the expired one stayed, the oldest live one would have made room for the new one.
+    assert.equal(await store.get('done:kept'), 'x');
+  } finally {
+    await store.close();
   }
 });

@@ -13,6 +13,8 @@ const QUARTER_HOUR = 900_000;
 const COST = 3;
 const SETTINGS: SettingsInput = {
   X_BEARER_TOKEN: 'token',
+  // Each case that tests the part kept for served feeds says so.
+  X_BUDGET_RESERVE: 0,
   X_MAX_REPLIES: 200,
   RATE_LIMIT_LOOKUP_MAX: 100_000,
   RATE_LIMIT_COLD_LOOKUP_MAX: 100_000,
@@ -45,7 +47,7 @@ function assertRefused(
 }
 
 interface Step {
-  /** A lookup: the name, and the client (a letter) that asks. */
+  /** A lookup: the name, and the client (a letter, or an address) that asks. */
   name?: string;
   client?: string;
   /** Moves the clock by this much first. */
@@ -63,7 +65,8 @@ interface Case {
   check(run: { responses: LightMyRequestResponse[]; x: FakeX; used: number; logs: string }): void;
 }
 
-const address = (client = 'a') => `192.0.2.${client.charCodeAt(0)}`;
+/** Each client on a network of its own, so that only the shares a case is about bind. */
+const address = (client = 'a') => `192.0.${client.charCodeAt(0)}.2`;
 
 /**
  * Lookups one after another, each from a client of its own (a number moves the clock), so that
@@ -126,6 +129,45 @@ const cases: Case[] = [
       assert.equal(logs.split('X budget spent for this window').length - 1, 1);
     },
   },
+  ...(
+    [
+      ['IPv4', ['192.0.2.1', '192.0.2.2', '192.0.2.200'], '192.0.3.1', '/24'],
+      ['IPv6', ['2001:db8:1:1::1', '2001:db8:1:2::1', '2001:db8:1:ff::1'], '2001:db8:2::1', '/48'],
+    ] as const
+  ).map(([family, neighbours, elsewhere, size]): Case => ({
+    name: `${family}: the addresses of one ${size} share one share; another ${size} has its own`,
+    settings: { X_BUDGET_PER_WINDOW: 30, X_CLIENT_SHARE: 0.2 },
+    steps: [
+      ...neighbours.map((client, i) => ({ name: `big${i + 1}`, client })),
+      { name: 'big4', client: elsewhere },
+    ],
+    check({ responses }) {
+      assert.deepEqual(
+        responses.map((r) => r.statusCode),
+        [200, 200, 429, 200],
+      );
+      assert.equal(responses[2].json().error, 'rate_limited');
+    },
+  })),
+  ...[0.25, 0].map((reserve): Case => ({
+    name:
+      reserve > 0
+        ? 'new names spend 75 %; the rest keeps a feed served before fresh'
+        : 'with no reserve, new names can leave a served feed stale',
+    settings: { X_BUDGET_PER_WINDOW: 12, X_CLIENT_SHARE: 1, X_BUDGET_RESERVE: reserve },
+    steps: apart('small1', 'big1', 'big2', 'big3', 61_000, 'small1'),
+    check({ responses }) {
+      const [, , , drained, refreshed] = responses;
+      if (reserve > 0) {
+        assert.equal(drained.json().error, 'x_budget');
+        assert.equal(refreshed.statusCode, 200);
+        assert.equal(refreshed.headers['x-zarvi-stale'], undefined);
+      } else {
+        assert.equal(drained.statusCode, 200);
+        assert.equal(refreshed.headers['x-zarvi-stale'], 'true');
+      }
+    },
+  })),
   {
     name: 'a lookup gives back what it did not use: four of 2 requests fit in 9, then none of 3',
     settings: { X_BUDGET_PER_WINDOW: 9, X_CLIENT_SHARE: 1 },
@@ -278,7 +320,9 @@ describe("X's budget for the whole app and each client's share, one instance", (
       for (const step of c.steps) {
         if (step.advance) clock.advance(step.advance);
         if (step.x) x.answerWith(step.x);
-        if (step.name) responses.push(await lookup(app, step.name, address(step.client)));
+        const from = step.client?.includes('.') || step.client?.includes(':');
+        const client = from ? step.client! : address(step.client);
+        if (step.name) responses.push(await lookup(app, step.name, client));
       }
       c.check({ responses, x, used: await app.app.xBudget.used(), logs: app.logs() });
     });
@@ -317,7 +361,7 @@ describe('lookups at once take no more than there is', () => {
       });
       const answers = await Promise.all(
         Array.from({ length: c.clients * c.each }, (_, i) =>
-          lookup(app, `big${i}`, `198.51.100.${i % c.clients}`),
+          lookup(app, `big${i}`, `198.51.${100 + (i % c.clients)}.1`),
         ),
       );
       const counts = new Map<string, number>();
@@ -345,11 +389,12 @@ function tally(answers: LightMyRequestResponse[]): Record<string, number> {
 }
 
 describe('with the defaults, cold lookups of big hosts as fast as clients can send them', () => {
-  // 360 requests a window, 36 a client, 6 a lookup (500 replies, 100 a page); 10 cold lookups
-  // a client. X's own window (450) is never reached.
+  // 360 requests a window, 270 of them for new names (X_BUDGET_RESERVE keeps 90 for feeds
+  // served before), 36 a client, 6 a lookup (500 replies, 100 a page); 10 cold lookups a client,
+  // each client on a network of its own. X's own window (450) is never reached.
   const cases = [
     { name: 'one client: its share, 6 lookups', clients: 1, served: 6 },
-    { name: '100 clients: the budget, 60 lookups', clients: 100, served: 60 },
+    { name: '100 clients: the budget less its reserve, 45 lookups', clients: 100, served: 45 },
   ];
   for (const c of cases) {
     test(c.name, async (t) => {
@@ -369,9 +414,7 @@ describe('with the defaults, cold lookups of big hosts as fast as clients can se
         await Promise.all(
           Array.from({ length: c.clients }, (_, client) =>
             Promise.all(
-              Array.from({ length: 12 }, () =>
-                lookup(app, `big${next++}`, `10.0.${client >> 8}.${client & 255}`),
-              ),
+              Array.from({ length: 12 }, () => lookup(app, `big${next++}`, `10.${client}.0.1`)),
             ),
           ),
         )
@@ -425,7 +468,7 @@ describe('two instances on one Redis spend one budget', () => {
         await Promise.all([x.close(), redis.close()]);
       });
       const answers = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => lookup(apps[i % 2], c.names(i), `203.0.113.${i}`)),
+        Array.from({ length: 20 }, (_, i) => lookup(apps[i % 2], c.names(i), `203.0.${i}.1`)),
       );
       assert.deepEqual(
         tally(answers),

@@ -46,6 +46,7 @@ export default fp(
       clock,
       perWindow: s.X_BUDGET_PER_WINDOW,
       clientShare: s.X_CLIENT_SHARE,
+      reserve: s.X_BUDGET_RESERVE,
       lookupCost: lookupCost(s.X_SEARCH, s.X_MAX_REPLIES),
       log: xLog,
     });
@@ -100,6 +101,8 @@ export default fp(
       admission,
       ...feedTtls(s),
       maxFeeds: s.CACHE_MAX_FEEDS,
+      maxFeedBytes: s.MAX_FEED_BYTES,
+      maxCacheBytes: s.CACHE_MAX_BYTES,
     });
 
     app.decorate('xBudget', budget);

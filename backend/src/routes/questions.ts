@@ -1,12 +1,16 @@
+import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorAnswers } from '../errors.ts';
 import { CAPPED_HEADER, PARTIAL_HEADER, STALE_HEADER } from '../headers.ts';
 import { QuestionFeed, QuestionsQuery } from '../schemas.ts';
-import { recentTextBytes } from '../text-bytes.ts';
+import { recentTextBytes, type Encoding } from '../text-bytes.ts';
 
 // Enough for the feeds that are asked for many times a second; each holds one feed's bytes.
 const ENCODED_FEEDS = 64;
+const ENCODINGS: Encoding[] = ['br', 'gzip'];
+// Below this a feed goes as it is: compressing it would save next to nothing.
+const COMPRESS_FROM_BYTES = 1024;
 
 const questions: FastifyPluginAsyncTypebox = async (app) => {
   const bytesOf = recentTextBytes(ENCODED_FEEDS);
@@ -14,6 +18,8 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/test/get_video_questions_from_twitter',
+    // Compressed below, once a feed rather than once a request.
+    compress: false,
     config: {
       rateLimit: {
         max: app.settings.RATE_LIMIT_LOOKUP_MAX,
@@ -51,9 +57,14 @@ const questions: FastifyPluginAsyncTypebox = async (app) => {
       if (served.outcome === 'partial') reply.header(PARTIAL_HEADER, 'true');
       if (served.capped !== undefined) reply.header(CAPPED_HEADER, String(served.capped));
       // Already JSON, so it is sent as it is; a cached feed's bytes are the same each time.
-      return (reply as FastifyReply)
-        .type('application/json; charset=utf-8')
-        .send(bytesOf(served.json));
+      const bytes = bytesOf(served.json);
+      const asked = request.headers['accept-encoding'];
+      const encoding =
+        asked && bytes.length >= COMPRESS_FROM_BYTES ? negotiate(asked, ENCODINGS) : null;
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (!encoding) return (reply as FastifyReply).send(bytes);
+      const packed = await bytesOf.encoded(served.json, encoding);
+      return (reply as FastifyReply).header('content-encoding', encoding).send(packed);
     },
   });
 };

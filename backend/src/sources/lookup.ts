@@ -48,7 +48,17 @@ export interface LookupOptions {
   staleTtlMs: number;
   /** Most names whose feeds are kept, in the shared store as in memory; the oldest written go. */
   maxFeeds: number;
+  /** Most bytes of one feed's JSON: the older questions past it are left out, marked capped. */
+  maxFeedBytes: number;
+  /** Most bytes of the feeds kept, fresh and stale copies together; the oldest written go. */
+  maxCacheBytes: number;
 }
+
+/**
+ * What a walk hands the instances waiting on it: the key its feed is kept under, or the feed
+ * itself when it is kept nowhere (partial, or the cache off).
+ */
+type Published = { outcome: Served['outcome']; key: string } | Served;
 
 /** How long a fresh feed read from a shared store is served from this process's memory. */
 export const NEAR_TTL_MS = 1000;
@@ -66,7 +76,7 @@ const NOT_FOUND: Served = { json: JSON.stringify(NOT_FOUND_FEED), outcome: 'not_
 export function createLookup(options: LookupOptions) {
   const { store, clock, source, admission } = options;
   const walks = new Map<string, Promise<Served>>();
-  const flight = createSingleFlight<Served>({ store, clock });
+  const flight = createSingleFlight<Published>({ store, clock });
   // A hot feed costs one round trip to a shared store a moment, not one a request.
   const near =
     store.kind === 'memory'
@@ -120,7 +130,12 @@ export function createLookup(options: LookupOptions) {
     const fresh = await readFresh(username);
     if (fresh) return { ...fresh, outcome: 'hit' };
     const turn = await flight.turn(username);
-    if ('served' in turn) return turn.served;
+    if ('served' in turn) {
+      const served = await fromPublished(turn.served);
+      // Gone already (pushed out, or expired): this walk is over, so walk again.
+      if (served) return served;
+      return lead(username, client);
+    }
     if ('late' in turn) return staleOr(username, timedOut());
     let reservation: Reservation | undefined;
     let kept: Kept | undefined;
@@ -138,9 +153,9 @@ export function createLookup(options: LookupOptions) {
       return staleOr(username, error);
     }
     try {
-      const served = await walk(username, reservation, kept, reader);
+      const { served, key } = await walk(username, reservation, kept, reader);
       // Published before the lock goes, so the instances waiting on it find it.
-      await turn.lead.served(served);
+      await turn.lead.served(key ? { outcome: served.outcome, key } : served);
       return served;
     } catch (error) {
       await turn.lead.failed(error);
@@ -176,36 +191,60 @@ export function createLookup(options: LookupOptions) {
     }
   }
 
+  /** The walk's answer, and the key it is kept under when it is kept. */
   async function walk(
     username: string,
     reservation: Reservation | undefined,
     kept: Kept | undefined,
     reader: string | undefined,
-  ): Promise<Served> {
+  ): Promise<{ served: Served; key?: string }> {
     let fetched: Fetched;
     try {
       const posts = admission?.reads?.forLookup(reader);
       const spending: Spending | undefined = reservation && { ...reservation, posts };
       fetched = await source.lookup(username, spending, kept);
     } catch (error) {
-      return staleOr(username, error);
+      return { served: await staleOr(username, error), key: KEYS.stale.key(username) };
     }
-    fetched = { ...fetched, feed: await options.withheld.without(fetched.feed) };
+    fetched = withinBytes({ ...fetched, feed: await options.withheld.without(fetched.feed) });
     // Every feed read from the source, a full walk or a partial one; hits are not.
     await options.served.record(fetched.feed, username);
     if (!fetched.partial) {
-      const json = await keep(username, fetched);
+      const { json, key } = await keep(username, fetched);
       const capped = fetched.capped;
-      return {
-        json,
-        outcome: isFound(fetched.feed) ? 'miss' : 'not_found',
-        ...(capped !== undefined ? { capped } : {}),
-      };
+      const outcome = isFound(fetched.feed) ? 'miss' : 'not_found';
+      return { served: { json, outcome, ...(capped !== undefined ? { capped } : {}) }, key };
     }
     const stale = await store.get<string>(KEYS.stale.key(username));
     return stale
-      ? { ...unpackFeed(stale), outcome: 'stale' }
-      : { json: JSON.stringify(fetched.feed), outcome: 'partial' };
+      ? { served: { ...unpackFeed(stale), outcome: 'stale' }, key: KEYS.stale.key(username) }
+      : { served: { json: JSON.stringify(fetched.feed), outcome: 'partial' } };
+  }
+
+  /**
+   * The feed without the older questions that would take its JSON past maxFeedBytes: as a walk
+   * reads the newest first, it stops at the one that would pass it. A feed cut so is kept and
+   * marked as capped, like one cut at X_MAX_REPLIES, with the count of questions it serves.
+   */
+  function withinBytes(fetched: Fetched): Fetched {
+    const questions = fetched.feed.questions;
+    if (!questions) return fetched;
+    let bytes = Buffer.byteLength(JSON.stringify({ ...fetched.feed, questions: [] }));
+    for (let i = questions.length - 1; i >= 0; i--) {
+      bytes += Buffer.byteLength(JSON.stringify(questions[i])) + (i < questions.length - 1 ? 1 : 0);
+      if (bytes > options.maxFeedBytes) {
+        const kept = questions.slice(i + 1);
+        return { ...fetched, feed: { ...fetched.feed, questions: kept }, capped: kept.length };
+      }
+    }
+    return fetched;
+  }
+
+  /** What another instance's walk published, read from its key; undefined once that is gone. */
+  async function fromPublished(published: Published): Promise<Served | undefined> {
+    if (!('key' in published)) return published;
+    const value = await store.get<string>(published.key);
+    return value === undefined ? undefined : { ...unpackFeed(value), outcome: published.outcome };
   }
 
   function readFresh(username: string): Promise<StoredFeed | undefined> {
@@ -230,18 +269,19 @@ export function createLookup(options: LookupOptions) {
     return { feed, walked: walked === true, ...(capped !== undefined ? { capped } : {}) };
   }
 
-  /** Stores a complete walk's feed; answers it as JSON. */
-  async function keep(username: string, fetched: Fetched): Promise<string> {
+  /** Stores a complete walk's feed; answers it as JSON, with its key when it was kept. */
+  async function keep(username: string, fetched: Fetched): Promise<{ json: string; key?: string }> {
     const found = isFound(fetched.feed);
     const ttl = found ? options.ttlMs : options.notFoundTtlMs;
     const json = JSON.stringify(fetched.feed);
     const value = packFeed({ json, capped: fetched.capped });
+    const key = ttl > 0 ? KEYS.feed.key(username) : undefined;
     near?.forget(username);
-    if (ttl > 0) await store.set(KEYS.feed.key(username), value, ttl);
+    if (key) await store.set(key, value, ttl);
     if (!found) {
       // The last good answer says there is no Q&A tweet; an older feed must not come back.
       await store.delete(KEYS.stale.key(username));
-      return json;
+      return { json, key };
     }
     if (options.staleTtlMs > 0) {
       await store.set(KEYS.stale.key(username), value, ttl + options.staleTtlMs);
@@ -249,11 +289,17 @@ export function createLookup(options: LookupOptions) {
     if (fetched.full) await store.set(KEYS.walked.key(username), true, FULL_WALK_MS);
     // A shared store left to evict would push out what must stay along with old feeds, so the
     // cache bounds itself; a not-found answer is small and lives for seconds.
+    const copies = (ttl > 0 ? 1 : 0) + (options.staleTtlMs > 0 ? 1 : 0);
     const out = await store.keepNewest(
       KEYS.feeds.key(),
       username,
       options.maxFeeds,
       options.ttlMs + options.staleTtlMs,
+      {
+        key: KEYS.feedBytes.key(),
+        bytes: Buffer.byteLength(value) * copies,
+        max: options.maxCacheBytes,
+      },
     );
     for (const name of out) near?.forget(name);
     await Promise.all(
@@ -262,7 +308,7 @@ export function createLookup(options: LookupOptions) {
         store.delete(KEYS.stale.key(name)),
       ]),
     );
-    return json;
+    return { json, key };
   }
 
   async function staleOr(username: string, error: unknown): Promise<Served> {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { waitError } from '../errors.ts';
+import { networkKey } from '../client-key.ts';
 import { clientShareOf } from '../settings.ts';
 import { KEYS } from '../store/keys.ts';
 import type { SharedStore } from '../store/store.ts';
@@ -22,8 +23,9 @@ export interface Reservation extends Spending {
 
 export interface XBudget {
   /**
-   * Sets aside a cold lookup's most from the client's share and the app's budget, in one step
-   * each; throws rate_limited past the share, x_budget past the budget.
+   * Sets aside a cold lookup's most from the client's share, its network's and the app's budget,
+   * in one step each; throws rate_limited past a share, x_budget past the budget. refresh: the
+   * lookup renews a feed already served, which may spend the part kept for that.
    */
   reserve(client: string, options?: { refresh?: boolean }): Promise<Reservation>;
   /** X's own limit of requests a window, as its answers state it (x-rate-limit-limit). */
@@ -44,6 +46,8 @@ export function createXBudget(options: {
   clock: Clock;
   perWindow: number;
   clientShare: number;
+  /** The share of each window's budget that only lookups refreshing a served feed may spend. */
+  reserve: number;
   /** The most requests of a cold lookup without retries. */
   lookupCost: number;
   log: FastifyBaseLogger;
@@ -100,14 +104,26 @@ export function createXBudget(options: {
     async reserve(client, { refresh = false } = {}) {
       const { n, leftMs } = window();
       const { perWindow, cost, perClient } = await limits();
-      // A refresh is the service's own work: no client's share pays for it.
-      const share = refresh ? undefined : KEYS.xShare.key(client, n);
-      // The client's share first: a client past it never touches what others share.
-      if (share && !(await store.take(share, cost, perClient, leftMs)).taken) {
-        throw new ClientLimitError(leftMs);
+      // A refresh is the service's own work: no client's share pays for it. Otherwise the
+      // client's share first, then its network's (many addresses of one /24 or /48 are one
+      // share): a client past either never touches what others share.
+      const shares = refresh
+        ? []
+        : [KEYS.xShare.key(client, n), KEYS.xShare.key(networkKey(client), n)];
+      const taken: string[] = [];
+      const giveBack = (amount: number) =>
+        Promise.all(taken.map((share) => store.decrement(share, amount)));
+      for (const share of shares) {
+        if (!(await store.take(share, cost, perClient, leftMs)).taken) {
+          await giveBack(cost);
+          throw new ClientLimitError(leftMs);
+        }
+        taken.push(share);
       }
-      if (!(await store.take(KEYS.xBudget.key(n), cost, perWindow, leftMs)).taken) {
-        if (share) await store.decrement(share, cost);
+      // New names leave the reserve to the feeds already served, so that those stay fresh.
+      const mayUse = refresh ? perWindow : Math.floor(perWindow * (1 - options.reserve));
+      if (!(await store.take(KEYS.xBudget.key(n), cost, mayUse, leftMs)).taken) {
+        await giveBack(cost);
         throw spent(n, leftMs, perWindow);
       }
       let left = cost;
@@ -127,10 +143,7 @@ export function createXBudget(options: {
           const unused = left;
           left = 0;
           if (unused === 0) return;
-          await Promise.all([
-            share && store.decrement(share, unused),
-            store.decrement(KEYS.xBudget.key(n), unused),
-          ]);
+          await Promise.all([giveBack(unused), store.decrement(KEYS.xBudget.key(n), unused)]);
         },
       };
     },

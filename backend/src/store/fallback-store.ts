@@ -88,8 +88,8 @@ export function createFallbackStore(
     take: (key, amount, max, windowMs) =>
       use(key, (store) => store.take(key, amount, max, windowMs), windowMs, true),
     decrement: (key, amount) => use(key, (store) => store.decrement(key, amount)),
-    keepNewest: (key, member, max, ttlMs) =>
-      use(key, (store) => store.keepNewest(key, member, max, ttlMs), ttlMs),
+    keepNewest: (key, member, max, ttlMs, weight) =>
+      use(key, (store) => store.keepNewest(key, member, max, ttlMs, weight), ttlMs),
     addNew: (key, members, ttlMs) => use(key, (store) => store.addNew(key, members, ttlMs), ttlMs),
     ttl: (key) => use(key, (store) => store.ttl(key)),
     async close() {

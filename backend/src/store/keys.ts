@@ -64,6 +64,8 @@ export const KEYS = {
   walked: family('walked:<name>', () => FULL_WALK_MS),
   /** The names whose feeds are kept, oldest first, so that there are at most CACHE_MAX_FEEDS. */
   feeds: family('feeds', staleMs),
+  /** What each of those names' feeds weighs in bytes, and their sum, at most CACHE_MAX_BYTES. */
+  feedBytes: family('feed-bytes', staleMs),
   /** The one walk of a name, whichever instance holds it: a crashed holder blocks no one longer. */
   lock: family('lock:<name>', () => LOOKUP_DEADLINE_MS),
   /** A walk's outcome: long enough for every waiting instance to read it after the lock goes. */
@@ -80,7 +82,7 @@ export const KEYS = {
   cold: family('cold:<client>', (s) => windowMs(s.RATE_LIMIT_COLD_LOOKUP_WINDOW)),
   /** X requests of every client and instance in window n, to its end. */
   xBudget: family('x-budget:<window>', () => WINDOW_MS),
-  /** What one client's cold lookups took of that window's budget. */
+  /** What one client's cold lookups took of that window's budget, or one network's (a /24, a /48). */
   xShare: family('x-share:<client>:<window>', () => WINDOW_MS),
   /** Posts X returned to the app on day n (UTC), as billed, and those set aside by pages under way. */
   xReads: family('x-reads:<day>', () => DAY_MS),

@@ -1,6 +1,12 @@
 import { setNewest } from '../bounded-map.ts';
 import type { SharedStore } from './store.ts';
 
+/** A kept list: its members, oldest first, with what each weighs, and their sum. */
+interface Kept {
+  members: Map<string, number>;
+  bytes: number;
+}
+
 interface Entry {
   value: unknown;
   expiresAt: number;
@@ -22,6 +28,11 @@ function copy<T>(value: T): T {
   return typeof value === 'object' && value !== null ? structuredClone(value) : value;
 }
 
+// How often expired entries are dropped: a value nobody reads again would otherwise stay until
+// its room's count pushed it out.
+const SWEEP_MS = 1000;
+const SWEEP_BATCH = 5000;
+
 function familyOf(key: string): string {
   return key.slice(0, key.indexOf(':') + 1) || key;
 }
@@ -37,6 +48,27 @@ export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
     if (!entries) families.set(family, (entries = new Map()));
     return entries;
   }
+
+  // A look at each family goes on where the last one stopped, a batch at a time, so a sweep
+  // costs little however many entries there are, and every entry is seen within a minute or so.
+  const cursors = new Map<Map<string, Entry>, Iterator<[string, Entry]>>();
+  function sweep(): void {
+    const at = now();
+    for (const entries of families.values()) {
+      let cursor = cursors.get(entries) ?? entries.entries();
+      for (let i = 0; i < SWEEP_BATCH; i++) {
+        const next = cursor.next();
+        if (next.done) {
+          cursor = entries.entries();
+          break;
+        }
+        const [key, entry] = next.value;
+        if (entry.expiresAt <= at) entries.delete(key);
+      }
+      cursors.set(entries, cursor);
+    }
+  }
+  const sweeping = setInterval(sweep, SWEEP_MS).unref();
 
   function live(key: string): Entry | undefined {
     const entries = entriesOf(key);
@@ -99,18 +131,22 @@ export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
       const entry = live(key);
       if (entry) entry.value = Math.max(0, (entry.value as number) - amount);
     },
-    async keepNewest(key, member, max, ttlMs) {
-      // In insertion order, oldest first, like the families themselves.
-      const members = (live(key)?.value as Map<string, true> | undefined) ?? new Map();
+    async keepNewest(key, member, max, ttlMs, weight) {
+      // In insertion order, oldest first, like the families themselves, each with its bytes.
+      const kept = (live(key)?.value as Kept | undefined) ?? { members: new Map(), bytes: 0 };
+      const { members } = kept;
+      kept.bytes += (weight?.bytes ?? 0) - (members.get(member) ?? 0);
       members.delete(member);
-      members.set(member, true);
+      members.set(member, weight?.bytes ?? 0);
+      const maxBytes = weight?.max ?? Infinity;
       const out: string[] = [];
-      for (const oldest of members.keys()) {
-        if (members.size <= max) break;
+      for (const [oldest, bytes] of members) {
+        if (members.size <= 1 || (members.size <= max && kept.bytes <= maxBytes)) break;
         members.delete(oldest);
+        kept.bytes -= bytes;
         out.push(oldest);
       }
-      write(key, members, ttlMs);
+      write(key, kept, ttlMs);
       return out;
     },
     async addNew(key, members, ttlMs) {
@@ -126,7 +162,9 @@ export function createMemoryStore(options: MemoryStoreOptions): SharedStore {
       return entry ? entry.expiresAt - now() : 0;
     },
     async close() {
+      clearInterval(sweeping);
       families.clear();
+      cursors.clear();
     },
   };
 }

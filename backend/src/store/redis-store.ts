@@ -40,6 +40,28 @@ local out = redis.call('ZRANGE', KEYS[1], 0, over - 1)
 redis.call('ZREMRANGEBYRANK', KEYS[1], 0, over - 1)
 return out`;
 
+// As KEEP_NEWEST, each member's bytes in a hash (KEYS[2]) with their sum under the empty field.
+const KEEP_NEWEST_WEIGHED = `
+local now = redis.call('TIME')
+redis.call('ZADD', KEYS[1], now[1] * 1000000 + now[2], ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+local before = tonumber(redis.call('HGET', KEYS[2], ARGV[1]) or '0')
+redis.call('HSET', KEYS[2], ARGV[1], ARGV[4])
+local total = redis.call('HINCRBY', KEYS[2], '', tonumber(ARGV[4]) - before)
+redis.call('PEXPIRE', KEYS[2], ARGV[3])
+local count = redis.call('ZCARD', KEYS[1])
+local out = {}
+while count > 1 and (count > tonumber(ARGV[2]) or total > tonumber(ARGV[5])) do
+  local oldest = redis.call('ZRANGE', KEYS[1], 0, 0)[1]
+  redis.call('ZREM', KEYS[1], oldest)
+  count = count - 1
+  local bytes = tonumber(redis.call('HGET', KEYS[2], oldest) or '0')
+  total = redis.call('HINCRBY', KEYS[2], '', -bytes)
+  redis.call('HDEL', KEYS[2], oldest)
+  out[#out + 1] = oldest
+end
+return out`;
+
 // A set made here gets its expiry; members are ARGV after the expiry.
 const ADD_NEW = `
 local added = redis.call('SADD', KEYS[1], unpack(ARGV, 2))
@@ -63,6 +85,15 @@ declare module 'ioredis' {
       max: number,
       ttlMs: number,
     ): Result<string[], Context>;
+    zarviKeepNewestWeighed(
+      key: string,
+      weights: string,
+      member: string,
+      max: number,
+      ttlMs: number,
+      bytes: number,
+      maxBytes: number,
+    ): Result<string[], Context>;
     zarviAddNew(key: string, ttlMs: number, ...members: string[]): Result<number, Context>;
   }
 }
@@ -79,6 +110,7 @@ export function createRedisStore(redis: Redis): SharedStore {
   redis.defineCommand('zarviTake', { numberOfKeys: 1, lua: TAKE });
   redis.defineCommand('zarviDecrement', { numberOfKeys: 1, lua: DECREMENT });
   redis.defineCommand('zarviKeepNewest', { numberOfKeys: 1, lua: KEEP_NEWEST });
+  redis.defineCommand('zarviKeepNewestWeighed', { numberOfKeys: 2, lua: KEEP_NEWEST_WEIGHED });
   redis.defineCommand('zarviAddNew', { numberOfKeys: 1, lua: ADD_NEW });
 
   return {
@@ -113,8 +145,10 @@ export function createRedisStore(redis: Redis): SharedStore {
     async decrement(key, amount = 1) {
       await redis.zarviDecrement(key, amount);
     },
-    keepNewest(key, member, max, ttlMs) {
-      return redis.zarviKeepNewest(key, member, max, whole(ttlMs));
+    keepNewest(key, member, max, ttlMs, weight) {
+      if (!weight) return redis.zarviKeepNewest(key, member, max, whole(ttlMs));
+      const { key: weights, bytes, max: maxBytes } = weight;
+      return redis.zarviKeepNewestWeighed(key, weights, member, max, whole(ttlMs), bytes, maxBytes);
     },
     async addNew(key, members, ttlMs) {
       if (members.length === 0) return 0;

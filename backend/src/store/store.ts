@@ -2,6 +2,13 @@
  * The state that several backend instances must agree on (cache, single-flight locks, counters,
  * records kept for a while). Values are JSON; every key expires. Routes and sources see only this.
  */
+/** What a member of a kept list weighs, where the weights are kept, and the most they may weigh. */
+export interface Weight {
+  key: string;
+  bytes: number;
+  max: number;
+}
+
 export interface SharedStore {
   readonly kind: 'memory' | 'redis';
   /** The value under key, or undefined when absent or expired. */
@@ -33,9 +40,16 @@ export interface SharedStore {
   /**
    * Puts member at the newest end of the list under key (moving it there if it is in it), keeps
    * at most max, and answers those that made room, oldest first. The list expires ttlMs after
-   * its last change.
+   * its last change. With weight, each member also weighs its bytes (kept under weight.key) and
+   * the oldest make room until all weigh at most weight.max, the newest one always kept.
    */
-  keepNewest(key: string, member: string, max: number, ttlMs: number): Promise<string[]>;
+  keepNewest(
+    key: string,
+    member: string,
+    max: number,
+    ttlMs: number,
+    weight?: Weight,
+  ): Promise<string[]>;
   /**
    * Adds members to the set under key and answers how many of them were not in it yet. A set
    * made here expires ttlMs after; adding to a live one keeps its expiry.

@@ -1,0 +1,21 @@
+import fp from 'fastify-plugin';
+import compress from '@fastify/compress';
+import { constants } from 'node:zlib';
+
+/**
+ * JSON answers compressed (br or gzip) when the client asks and they are worth it; the feed
+ * route compresses its cached feeds itself, once each. Request bodies are not decompressed: a
+ * small compressed body could unpack past BODY_LIMIT_BYTES.
+ */
+export default fp(
+  async (app) => {
+    await app.register(compress, {
+      global: true,
+      globalDecompression: false,
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+  },
+  { name: 'compression' },
+);
