@@ -1,8 +1,14 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { afterPaint } from './after-paint';
 
 /** A loading overlay that blocks the screen until it is dismissed. */
 export interface LoadingOverlay {
   dismiss(): Promise<unknown>;
+  /**
+   * Once dismissed, settles when its fade-out is under way: it then runs off the main thread, and
+   * work done before would hold its start back by as long.
+   */
+  fading?(): Promise<void>;
 }
 
 export interface LoadingOptions {
@@ -46,6 +52,6 @@ export class IonLoadingService extends LoadingService {
     }
     void loading.onDidDismiss().then(gone);
     await loading.present();
-    return loading;
+    return { dismiss: () => loading.dismiss(), fading: afterPaint };
   }
 }

@@ -5,6 +5,7 @@ import { OpeningGuard } from './opening-guard';
 import { ScreenInjectors } from './screen-injectors';
 import { ScreenRef, loadForScreen, resolveScreen } from './screen-ref';
 import { AlertService } from './alert.service';
+import { afterPaint } from './after-paint';
 
 /** The one navigation stack, as the screens see it. */
 export abstract class NavigationStack {
@@ -16,11 +17,6 @@ export abstract class NavigationStack {
 /** `ion-nav`'s code (its transitions and gestures) isn't needed to draw Home. */
 async function defineNav(): Promise<void> {
   (await import('@ionic/core/components/ion-nav.js')).defineCustomElement();
-}
-
-/** Settles once the browser has painted the next frame. */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }
 
 /** The navigation stack over Ionic's `ion-nav`, which `MyApp` attaches once its view exists. */

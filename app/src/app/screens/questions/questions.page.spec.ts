@@ -120,6 +120,24 @@ describe('QuestionsPage', () => {
       expect(alerts.notice).not.toHaveBeenCalled();
     });
 
+    it.each([
+      ['draws the cards', FOUND, true],
+      ['waits to say a feed not found', FEED_NOT_FOUND, false],
+    ])('%s while the overlay fades out', async (_, answer, drawnAtOnce) => {
+      const call = held();
+      const { page, loading, alerts } = await open(call.answer);
+      let faded!: (value: unknown) => void;
+      loading.overlays[0].dismiss.mockReturnValueOnce(new Promise((resolve) => (faded = resolve)));
+      call.resolve(answer);
+      await settle();
+      expect(loading.overlays[0].dismiss).toHaveBeenCalledOnce();
+      expect(page.questions()).toEqual(drawnAtOnce ? THREE : undefined);
+      expect(alerts.notice).not.toHaveBeenCalled();
+      faded(true);
+      await settle();
+      expect(alerts.notice).toHaveBeenCalledTimes(drawnAtOnce ? 0 : 1);
+    });
+
     it('shows no card and no alert for a found tweet without replies', async () => {
       const { page, alerts } = await open(async () => ({ tweet: {}, questions: [] }));
       expect(page.questions()).toEqual([]);

@@ -9,7 +9,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, logoTwitter } from 'ionicons/icons';
-import { EmailLinkEntry, EmailLinksRequest, VideoQuestion } from '../../service/records';
+import {
+  EmailLinkEntry,
+  EmailLinksRequest,
+  FeedNotFound,
+  LoadedFeed,
+  VideoQuestion,
+} from '../../service/records';
 import { BackendCallError } from '../../service/backend-http';
 import { ZarviTwitterVideoService } from '../../service/zarvi-twitter-video.service';
 import { DebugLog } from '../../shell/debug-log';
@@ -128,21 +134,30 @@ export class QuestionsPage implements AfterViewInit {
   private async fetchFeed(): Promise<void> {
     const abort = new AbortController();
     const load = () => this.client.load(this.username ?? '', abort.signal);
-    let feed: Awaited<ReturnType<typeof load>>;
+    let feed: LoadedFeed | FeedNotFound;
+    let drawn: Promise<void> | undefined;
     try {
-      feed = await this.behindOverlay('Fetching Tweets...', load, { onBack: () => abort.abort() });
+      const onBack = () => abort.abort();
+      // The cards are drawn while the overlay fades out: waiting for its end cost 200 ms.
+      feed = await this.behindOverlay('Fetching Tweets...', load, { onBack }, (answer) => {
+        if (abort.signal.aborted) return;
+        this.loadFailure.set(undefined);
+        if (!('notFound' in answer)) drawn = this.showFeed(answer);
+      });
     } catch (error) {
       if (abort.signal.aborted) return this.nav.pop();
       this.loadFailure.set(error instanceof BackendCallError ? error.message : LOAD_FAILED);
       return;
     }
+    await drawn;
     if (abort.signal.aborted) return this.nav.pop();
-    this.loadFailure.set(undefined);
     if ('notFound' in feed) {
       this.notFound.set(true);
       void this.alerts.notice("Couldn't find a Zarvi tweet.");
-      return;
     }
+  }
+
+  private async showFeed(feed: LoadedFeed): Promise<void> {
     this.tweet = feed.tweet;
     this.qaTweet.set(tweetShown(feed.tweet));
     this.feedNotes.set([
@@ -340,18 +355,31 @@ export class QuestionsPage implements AfterViewInit {
     }));
   }
 
-  /** Runs a backend call behind a loading overlay, which is gone before the caller goes on. */
+  /**
+   * Runs a backend call behind a loading overlay, which is gone before the caller goes on;
+   * `whileClosing` gets an answer as the overlay starts to fade out.
+   */
   private async behindOverlay<T>(
     message: string,
     call: () => Promise<T>,
     options?: LoadingOptions,
+    whileClosing?: (answer: T) => void,
   ): Promise<T> {
     const overlay = await this.loading.show(message, options);
+    let answer: T;
     try {
-      return await call();
-    } finally {
+      answer = await call();
+    } catch (error) {
       await overlay.dismiss();
+      throw error;
     }
+    const closed = overlay.dismiss();
+    if (whileClosing) {
+      await overlay.fading?.();
+      whileClosing(answer);
+    }
+    await closed;
+    return answer;
   }
 }
 
