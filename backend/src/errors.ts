@@ -97,7 +97,10 @@ export const ERRORS = {
   link_not_allowed: { status: 400, message: 'Only links to the Q&A videos can be sent.' },
   not_served: {
     status: 400,
-    message: 'Some of these videos are not known here any more. Please load the videos again.',
+    message: (what: 'videos' | 'video' = 'videos') =>
+      what === 'video'
+        ? 'This video is not known here any more. Please load the videos again.'
+        : 'Some of these videos are not known here any more. Please load the videos again.',
   },
   address_refused: {
     status: 422,

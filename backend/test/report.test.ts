@@ -92,7 +92,10 @@ describe('a report of a video', () => {
       const res = await report(app, payload);
       assert.equal(res.statusCode, 400, JSON.stringify(payload));
     }
-    assert.equal((await report(app, { id: '123' })).json().error, 'not_served');
+    assert.deepEqual((await report(app, { id: '123' })).json(), {
+      error: 'not_served',
+      message: 'This video is not known here any more. Please load the videos again.',
+    });
     assert.deepEqual(smtp.received, []);
   });
 

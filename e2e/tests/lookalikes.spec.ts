@@ -151,7 +151,7 @@ async function openQuestionsWithCards(page: Page, mode: string): Promise<Locator
  */
 async function cardPair(
   screen: Locator,
-  swap: 'card' | 'add button' | 'placeholder',
+  swap: 'card' | 'add button' | 'remove button' | 'placeholder',
 ): Promise<{ lookalike: Locator; real: Locator }> {
   await screen.locator('app-video-feed').evaluate(async (feed, swap) => {
     const first = feed.querySelector('.card-box')!;
@@ -198,21 +198,29 @@ async function cardPair(
           icon.style.visibility = 'hidden';
         }
       }
-    } else if (swap === 'add button') {
-      const add = real.querySelector('.add')!;
-      const icon = make('ion-icon');
-      icon.setAttribute('slot', 'start');
-      icon.setAttribute('aria-hidden', 'true');
-      const mask = getComputedStyle(feed).getPropertyValue('--add-icon');
-      icon.setAttribute('src', /^url\("(.*)"\)$/.exec(mask.trim())![1]);
-      const button = make('ion-button', icon, 'Add to the List');
+    } else if (swap === 'add button' || swap === 'remove button') {
+      // Ionic's small clear button in the danger colour, the add button's with Ionic's icon.
+      const button = make('ion-button');
       for (const [name, value] of [
         ['fill', 'clear'],
         ['size', 'small'],
         ['color', 'danger'],
       ])
         button.setAttribute(name, value);
-      add.replaceWith(button);
+      if (swap === 'add button') {
+        const icon = make('ion-icon');
+        icon.setAttribute('slot', 'start');
+        icon.setAttribute('aria-hidden', 'true');
+        const mask = getComputedStyle(feed).getPropertyValue('--add-icon');
+        icon.setAttribute('src', /^url\("(.*)"\)$/.exec(mask.trim())![1]);
+        button.append(icon, 'Add to the List');
+        real.querySelector('.add:not(.remove)')!.replaceWith(button);
+      } else {
+        // Its label as the template writes it, blanks and all.
+        const remove = real.querySelector('.remove')!;
+        button.append(...remove.childNodes);
+        remove.replaceWith(button);
+      }
       // Both rows start at a whole pixel: a label that starts at a fraction of one is drawn a
       // shade apart inside Ionic's shadow root and outside it, on every glyph's edge (600 to
       // 1,200 device pixels), as a centred row's may.
@@ -316,6 +324,33 @@ for (const mode of ['md', 'ios']) {
       await expectAlike(rows[0], rows[1]);
       await expectAlike(rows[0], rows[1], {
         focus: { lookalike: lookalike.locator('.add'), real: real.locator('ion-button button') },
+      });
+    });
+
+    test('"Remove from the List" is Ionic\'s small clear button', async ({ page }) => {
+      const screen = await openQuestionsWithCards(page, mode);
+      const first = screen.locator('.card').first();
+      await first.getByRole('button', { name: 'Add to the List' }).click();
+      await expect(first.getByRole('button', { name: 'Remove from the List' })).toBeVisible();
+      // Its toast, at the top, away before the shots.
+      const toasts = page.locator('ion-toast');
+      await toasts.evaluateAll((shown) =>
+        Promise.all(
+          shown.map((toast) => (toast as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()),
+        ),
+      );
+      await expect(toasts).toHaveCount(0);
+      const { lookalike, real } = await cardPair(screen, 'remove button');
+      // The icons beside it, the same on both sides, are left out: the add button's is its own
+      // journey's, and the mark's, Ionic's own, is drawn a shade apart from one copy to the other.
+      for (const icon of await screen
+        .locator('[data-guard] :is(.add-icon, .on-list ion-icon)')
+        .all())
+        await icon.evaluate((element) => (element.style.visibility = 'hidden'));
+      const rows = [lookalike, real].map((side) => side.locator('.add-row'));
+      await expectAlike(rows[0], rows[1]);
+      await expectAlike(rows[0], rows[1], {
+        focus: { lookalike: lookalike.locator('.remove'), real: real.locator('ion-button button') },
       });
     });
 

@@ -60,7 +60,8 @@ function baselines(card: Locator) {
     const button = card.querySelector('.card-content button')!;
     const mark = card.querySelector('.on-list')!;
     return {
-      button: text(button),
+      // The label sits in the button's inner box, as in Ionic's button.
+      button: text(button.querySelector('.add-inner')!),
       mark: text(mark),
       oneLine: mark.getBoundingClientRect().top < button.getBoundingClientRect().bottom,
     };

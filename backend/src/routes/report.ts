@@ -39,7 +39,7 @@ const report: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const id = String(request.body.id);
       const question = await app.served.question(id);
-      if (!question) throw apiError('not_served');
+      if (!question) throw apiError('not_served', 'video');
       // The operator hears of it first: a report that could not be told changes nothing.
       if (!(await app.mailer.sendReport(question, reply))) return reply;
       await app.moderation.withhold(id, 'report', question);
