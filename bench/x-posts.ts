@@ -13,6 +13,7 @@ import {
   type XPost,
   type XUser,
 } from 'testkit/fake-x';
+import { fakeClock } from 'testkit/fake-clock';
 
 const POST_READ = 0.005;
 const USER_READ = 0.01;
@@ -24,20 +25,6 @@ const HOSTS = 10;
 /** Each host gets a new reply a minute in the 10 minutes. */
 const NEW_PER_MINUTE = 1;
 const start = Date.UTC(2026, 0, 15, 12);
-
-function fakeClock() {
-  let now = start;
-  return {
-    now: () => now,
-    async sleep(ms: number) {
-      now += ms;
-      await new Promise((resolve) => setImmediate(resolve));
-    },
-    advance(ms: number) {
-      now += ms;
-    },
-  };
-}
 
 /** Hosts with a Q&A post a day old, 500 replies by as many viewers, and replies still to come. */
 function corpusOf(hosts: string[], later: (host: string) => number[]) {
@@ -127,7 +114,7 @@ async function appOn(baseUrl: string, clock: ReturnType<typeof fakeClock>) {
 }
 
 async function setUp(hosts: string[], later: (host: string) => number[]) {
-  const clock = fakeClock();
+  const clock = fakeClock(start);
   const bill = billing(clock);
   const x = await startFakeX({
     corpus: corpusOf(hosts, later),
@@ -252,7 +239,7 @@ async function worstCost() {
       'with more replies than it reads; each fault at every request, the 15 s deadline on the clock):',
   );
   for (const [name, fault] of FAULTS) {
-    const clock = fakeClock();
+    const clock = fakeClock(start);
     const big = bigHosts();
     // Faults in a row since the last good answer: a page's tries again.
     let streak = 0;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Writable } from 'node:stream';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,8 @@ import { buildApp, type App } from '../src/app.ts';
 import { readSettings, type SettingsInput } from '../src/settings.ts';
 import type { Clock } from '../src/clock.ts';
 import type { QuestionFeed } from '../src/schemas.ts';
+
+export { fakeClock } from 'testkit/fake-clock';
 
 export interface TestApp {
   app: App;
@@ -75,21 +77,6 @@ export function recordingLog() {
   const keep = (first: unknown, second?: unknown) =>
     void messages.push(String(typeof first === 'string' ? first : second));
   return { messages, info: keep, warn: keep, error: keep };
-}
-
-/** A clock that stands still until moved; its sleeps move it at once. */
-export function fakeClock(start = Date.UTC(2026, 0, 15, 12)) {
-  let now = start;
-  return {
-    now: () => now,
-    async sleep(ms: number) {
-      now += ms;
-      await nextTurn();
-    },
-    advance(ms: number) {
-      now += ms;
-    },
-  };
 }
 
 /** Settles once check() holds, looking every 10 ms; on a busy machine that can take a while. */
