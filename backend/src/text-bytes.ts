@@ -4,8 +4,12 @@ import { setNewest } from './bounded-map.ts';
 
 export type Encoding = 'br' | 'gzip';
 
+/** What answers are compressed with, the client's choice first among them. */
+export const ENCODINGS: Encoding[] = ['br', 'gzip'];
+// Below this an answer goes as it is: compressing it would save next to nothing.
+export const COMPRESS_FROM_BYTES = 1024;
 // Brotli's default (11) takes about a second for a feed of 2 MiB; 4 packs JSON almost as well.
-const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+export const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
 const COMPRESS: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
   br: (bytes) => promisify(brotliCompress)(bytes, BROTLI),
   gzip: (bytes) => promisify(gzip)(bytes),

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
-import { constants } from 'node:zlib';
+import { BROTLI, COMPRESS_FROM_BYTES, ENCODINGS } from '../text-bytes.ts';
 
 /**
  * JSON answers compressed (br or gzip) when the client asks and they are worth it; the feed
@@ -12,9 +12,9 @@ export default fp(
     await app.register(compress, {
       global: true,
       globalDecompression: false,
-      encodings: ['br', 'gzip'],
-      threshold: 1024,
-      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+      encodings: ENCODINGS,
+      threshold: COMPRESS_FROM_BYTES,
+      brotliOptions: BROTLI,
     });
   },
   { name: 'compression' },

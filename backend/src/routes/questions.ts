@@ -4,13 +4,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorAnswers } from '../errors.ts';
 import { CAPPED_HEADER, PARTIAL_HEADER, STALE_HEADER } from '../headers.ts';
 import { QuestionFeed, QuestionsQuery } from '../schemas.ts';
-import { recentTextBytes, type Encoding } from '../text-bytes.ts';
+import { COMPRESS_FROM_BYTES, ENCODINGS, recentTextBytes } from '../text-bytes.ts';
 
 // Enough for the feeds that are asked for many times a second; each holds one feed's bytes.
 const ENCODED_FEEDS = 64;
-const ENCODINGS: Encoding[] = ['br', 'gzip'];
-// Below this a feed goes as it is: compressing it would save next to nothing.
-const COMPRESS_FROM_BYTES = 1024;
 
 const questions: FastifyPluginAsyncTypebox = async (app) => {
   const bytesOf = recentTextBytes(ENCODED_FEEDS);
