@@ -215,9 +215,9 @@ export function createLookup(options: LookupOptions) {
       const outcome = isFound(fetched.feed) ? 'miss' : 'not_found';
       return { served: { json, outcome, ...(capped !== undefined ? { capped } : {}) }, key };
     }
-    const stale = await store.get<string>(KEYS.stale.key(username));
+    const stale = await readKept(KEYS.stale.key(username));
     return stale
-      ? { served: { ...unpackFeed(stale), outcome: 'stale' }, key: KEYS.stale.key(username) }
+      ? { served: { ...stale, outcome: 'stale' }, key: KEYS.stale.key(username) }
       : { served: { json: JSON.stringify(fetched.feed), outcome: 'partial' } };
   }
 
@@ -243,14 +243,17 @@ export function createLookup(options: LookupOptions) {
   /** What another instance's walk published, read from its key; undefined once that is gone. */
   async function fromPublished(published: Published): Promise<Served | undefined> {
     if (!('key' in published)) return published;
-    const value = await store.get<string>(published.key);
-    return value === undefined ? undefined : { ...unpackFeed(value), outcome: published.outcome };
+    const kept = await readKept(published.key);
+    return kept && { ...kept, outcome: published.outcome };
   }
 
-  async function readStored(username: string): Promise<StoredFeed | undefined> {
-    const value = await store.get<string>(KEYS.feed.key(username));
+  /** A feed as keep() stored it under this key, if it is still there. */
+  async function readKept(key: string): Promise<StoredFeed | undefined> {
+    const value = await store.get<string>(key);
     return value === undefined ? undefined : unpackFeed(value);
   }
+
+  const readStored = (username: string) => readKept(KEYS.feed.key(username));
 
   function readFresh(username: string): Promise<StoredFeed | undefined> {
     // Memory needs no near copy, nor a callback made for it on every lookup.
@@ -259,12 +262,12 @@ export function createLookup(options: LookupOptions) {
 
   /** The last good feed, and whether its whole thread was walked within the hour. */
   async function lastGood(username: string): Promise<(Kept & { walked: boolean }) | undefined> {
-    const [value, walked] = await Promise.all([
-      store.get<string>(KEYS.stale.key(username)),
+    const [stale, walked] = await Promise.all([
+      readKept(KEYS.stale.key(username)),
       store.get<boolean>(KEYS.walked.key(username)),
     ]);
-    if (value === undefined) return undefined;
-    const { json, capped } = unpackFeed(value);
+    if (stale === undefined) return undefined;
+    const { json, capped } = stale;
     const feed = JSON.parse(json) as Kept['feed'];
     if (!isFound(feed)) return undefined;
     return { feed, walked: walked === true, ...(capped !== undefined ? { capped } : {}) };
@@ -314,8 +317,8 @@ export function createLookup(options: LookupOptions) {
 
   async function staleOr(username: string, error: unknown): Promise<Served> {
     if (error instanceof SourceError && error.passing) {
-      const value = await store.get<string>(KEYS.stale.key(username));
-      if (value) return { ...unpackFeed(value), outcome: 'stale' };
+      const stale = await readKept(KEYS.stale.key(username));
+      if (stale) return { ...stale, outcome: 'stale' };
     }
     throw error;
   }
