@@ -93,7 +93,7 @@ function problemOf(text: string | undefined): XProblem {
 /** What of X's partial errors goes to the log. */
 function errorLines(errors: unknown[]): XProblem[] {
   return errors.slice(0, ERRORS_LOGGED).map((error) => {
-    const { type, title, detail } = problemOf(JSON.stringify(error));
+    const { type, title, detail } = Problem.Check(error) ? error : {};
     return { type, title, detail };
   });
 }

@@ -61,16 +61,20 @@ export function createXReads(options: {
 
   const count = async (key: string) => (await store.get<number>(key)) ?? 0;
 
+  /** What is left of the day's reads, and of the client's share of them. */
+  async function room(dayKey: string, clientKey: string | undefined) {
+    return Math.min(
+      perDay - (await count(dayKey)),
+      clientKey === undefined ? Infinity : perClient - (await count(clientKey)),
+    );
+  }
+
   /** The posts a page may ask for now, taken: at most wanted, 0 when below a page's least. */
   async function take(wanted: number, client: string | undefined, n: number, leftMs: number) {
     const dayKey = KEYS.xReads.key(n);
     const clientKey = client === undefined ? undefined : KEYS.xClientReads.key(client, n);
     for (let tries = 0; tries < TAKE_TRIES; tries++) {
-      const room = Math.min(
-        perDay - (await count(dayKey)),
-        clientKey === undefined ? Infinity : perClient - (await count(clientKey)),
-      );
-      const posts = Math.min(wanted, room);
+      const posts = Math.min(wanted, await room(dayKey, clientKey));
       if (posts < MIN_PAGE_SIZE) return 0;
       if (clientKey && !(await store.take(clientKey, posts, perClient, leftMs)).taken) continue;
       if ((await store.take(dayKey, posts, perDay, leftMs)).taken) return posts;
@@ -83,13 +87,8 @@ export function createXReads(options: {
     async check(client) {
       if (perDay === 0) return;
       const { n, leftMs } = day();
-      const room = Math.min(
-        perDay - (await count(KEYS.xReads.key(n))),
-        client === undefined
-          ? Infinity
-          : perClient - (await count(KEYS.xClientReads.key(client, n))),
-      );
-      if (room < MIN_PAGE_SIZE) throw spent(n, leftMs);
+      const clientKey = client === undefined ? undefined : KEYS.xClientReads.key(client, n);
+      if ((await room(KEYS.xReads.key(n), clientKey)) < MIN_PAGE_SIZE) throw spent(n, leftMs);
     },
 
     forLookup(client) {
