@@ -6,7 +6,7 @@ import { loadModals } from './modal-screens';
 import type { Fetch } from './prefetch';
 import { loadToasts } from './toast.service';
 import { loadActionSheets } from './action-sheet.service';
-import { readHidden } from '../screens/questions/hidden-videos';
+import { loadPreferences } from '../screens/questions/hidden-videos';
 
 const lazy = (label: string, load: () => Promise<Type<unknown>>): LazyScreen => ({ label, load });
 
@@ -35,7 +35,7 @@ export const LAZY_CODE: readonly Fetch[] = [
   loadToasts,
   loadAlerts,
   loadActionSheets,
-  readHidden,
+  loadPreferences,
   CreateTweetScreen.load,
   CopyTweetScreen.load,
   FaqScreen.load,

@@ -13,10 +13,10 @@ const NOTHING: Hidden = { videos: new Set(), accounts: new Set() };
 // Capacitor's Preferences: the phone's own store, the browser's storage on the web. Loaded on first
 // use, so that Home's start needs none of it.
 // The plugin is a proxy that answers every name, "then" too: it must not settle a promise itself.
-const preferences = () => import('@capacitor/preferences').then((m) => [m.Preferences] as const);
+export const loadPreferences = () => import('@capacitor/preferences');
+const preferences = () => loadPreferences().then((m) => [m.Preferences] as const);
 
-/** Reads what is hidden, and so fetches the store's code once the app is idle. */
-export const readHidden = async (): Promise<Hidden> => {
+const readHidden = async (): Promise<Hidden> => {
   const { value } = await (await preferences())[0].get({ key: HIDDEN_KEY });
   if (!value) return NOTHING;
   try {
