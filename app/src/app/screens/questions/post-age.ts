@@ -1,3 +1,5 @@
+import { Pipe, PipeTransform } from '@angular/core';
+
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
@@ -19,4 +21,12 @@ export function postAge(createdAt: string | null | undefined, now = new Date()):
   if (ms < DAY_MS) return `${Math.floor(ms / HOUR_MS)}h`;
   const day = dayAndMonth.format(posted);
   return posted.getFullYear() === now.getFullYear() ? day : `${day}, ${posted.getFullYear()}`;
+}
+
+/** `postAge` in a template: pure, so a card's age is worked out when it is drawn, not every frame. */
+@Pipe({ name: 'postAge' })
+export class PostAgePipe implements PipeTransform {
+  transform(createdAt: string | null | undefined): string {
+    return postAge(createdAt);
+  }
 }

@@ -24,8 +24,8 @@ import { addIcons } from 'ionicons';
 import { addCircle, checkmarkCircle, ellipsisHorizontal } from 'ionicons/icons';
 import { VideoQuestion } from '../../service/records';
 import { LazyPosterDirective } from './lazy-poster.directive';
-import { postAge } from './post-age';
-import { postLink } from './post-link';
+import { PostAgePipe } from './post-age';
+import { PostLinkPipe } from './post-link';
 import { QuietControlsDirective } from './quiet-controls.directive';
 import { SafeMediaUrlPipe } from './safe-media-url';
 
@@ -117,7 +117,14 @@ export function cardsInFull(
   selector: 'app-video-feed',
   templateUrl: 'video-feed.component.html',
   styleUrl: 'video-feed.component.scss',
-  imports: [IonIcon, LazyPosterDirective, QuietControlsDirective, SafeMediaUrlPipe],
+  imports: [
+    IonIcon,
+    LazyPosterDirective,
+    PostAgePipe,
+    PostLinkPipe,
+    QuietControlsDirective,
+    SafeMediaUrlPipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '[style.--add-icon]': 'addIcon', '[style.--more-icon]': 'moreIcon' },
 })
@@ -248,15 +255,6 @@ export class VideoFeedComponent {
       if (!this.windowed) return;
       for (const card of this.cards()) this.virtualizer.measureElement(card.nativeElement);
     });
-  }
-
-  /** Worked out as the card is drawn. */
-  ageOf(question: VideoQuestion): string {
-    return postAge(question.created_at);
-  }
-
-  linkOf(question: VideoQuestion): string | undefined {
-    return postLink(question.user?.screen_name, question.id);
   }
 
   uncover(id: QuestionId): void {
